@@ -1,0 +1,50 @@
+#!/usr/bin/env node
+// Bundles every page script and copies the face-analysis weights and wasm binaries from
+// their npm packages into the folders the pages load them from.
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const src = join(root, 'src');
+
+function walk(dir, found = []) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) {
+      if (name !== 'models' && name !== 'wasm') walk(path, found);
+    } else found.push(path);
+  }
+  return found;
+}
+
+// Each `x.page.ts` becomes `x.bundle.js` beside it: pages load from file:// and cannot
+// resolve bare module imports, so every page gets one self-contained script.
+const entries = walk(src).filter((f) => f.endsWith('.page.ts'));
+await Promise.all(
+  entries.map((entry) =>
+    build({
+      entryPoints: [entry],
+      outfile: entry.replace(/\.page\.ts$/, '.bundle.js'),
+      bundle: true,
+      format: 'iife',
+      target: 'chrome120',
+      sourcemap: 'inline',
+      logLevel: 'warning',
+    }),
+  ),
+);
+console.log(`bundled ${entries.length} page scripts: ${entries.map((e) => relative(root, e)).join(', ')}`);
+
+// Face-analysis weights: the networks the preparation pages load, from the library's package.
+const models = join(src, 'compress', 'models');
+mkdirSync(models, { recursive: true });
+const modelSource = join(root, 'node_modules', '@vladmandic', 'face-api', 'model');
+for (const net of ['ssd_mobilenetv1_model', 'face_landmark_68_model', 'face_recognition_model', 'age_gender_model']) {
+  for (const file of [`${net}-weights_manifest.json`, `${net}.bin`]) cpSync(join(modelSource, file), join(models, file));
+}
+const wasm = join(src, 'compress', 'wasm');
+mkdirSync(wasm, { recursive: true });
+const wasmSource = join(root, 'node_modules', '@tensorflow', 'tfjs-backend-wasm', 'dist');
+for (const file of readdirSync(wasmSource).filter((f) => f.endsWith('.wasm'))) cpSync(join(wasmSource, file), join(wasm, file));
+console.log('copied face-analysis weights and wasm binaries');

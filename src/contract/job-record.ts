@@ -1,0 +1,25 @@
+// The photo job record: made by the host, enriched by a preparation page, uploaded and
+// stored by the upload page. Field names are part of the contract.
+
+export interface PhotoJobRecord {
+  albumID: string;
+  photoName: string;
+  /** Local path in URL-encoded form (the pages load "file://" + this); later the Drive file id. */
+  photoPath: string;
+  documentID: string;
+  aliceName?: unknown;
+  impReshow?: unknown;
+  photoMarkerName?: string;
+  publicFolderName?: string;
+  photoSize?: unknown;
+  /** Added by a preparation page with face analysis on: the face list text. */
+  faces?: string;
+  /** Added by a preparation page: JPEG data URL, or bare base64 of the file with compression off. */
+  cmpphoto?: string;
+  /** Byte count of the photo in `cmpphoto`. */
+  sizeee?: number;
+  /** Set to 1 by the upload page once the upload has succeeded. */
+  photoUploaded?: number;
+  /** Fields the host adds beyond these pass through unchanged. */
+  [field: string]: unknown;
+}
