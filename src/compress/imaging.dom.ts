@@ -1,0 +1,65 @@
+// Image steps the pages share: decoding a local image once, drawing it scaled with a
+// high-quality filter, and encoding a drawing surface as a JPEG data URL.
+
+export type Surface = OffscreenCanvas;
+export type Drawable = ImageBitmap | OffscreenCanvas | HTMLCanvasElement | HTMLImageElement;
+
+/** Loads and decodes the image at a file address; rejects when it is missing or no image. */
+export function loadImage(address: string): Promise<ImageBitmap> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('GET', address, true);
+    request.responseType = 'blob';
+    request.onload = () => {
+      // A folder answers with status 0 and a listing; only a file gives 200.
+      if (request.status !== 200) return reject(new Error(`cannot read ${address}`));
+      createImageBitmap(request.response as Blob).then(resolve, (error: Error) =>
+        reject(new Error(`${address} is not a decodable image: ${error.message}`)),
+      );
+    };
+    request.onerror = () => reject(new Error(`cannot read ${address}`));
+    request.send();
+  });
+}
+
+/** A new surface of width × height with the whole source drawn scaled into it. */
+export function drawScaled(source: Drawable, width: number, height: number): Surface {
+  const surface = new OffscreenCanvas(width, height);
+  const context = surface.getContext('2d');
+  if (!context) throw new Error('no 2D drawing context');
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(source, 0, 0, width, height);
+  return surface;
+}
+
+export interface EncodedJpeg {
+  /** "data:image/jpeg;base64," followed by the base64 text of the JPEG bytes. */
+  dataUrl: string;
+  /** The JPEG's length in bytes. */
+  size: number;
+}
+
+export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+
+/** Encodes a surface as JPEG; quality undefined lets the encoder use its own default. */
+export async function encodeJpeg(surface: Surface, quality: number | undefined): Promise<Blob> {
+  if (surface.width === 0 || surface.height === 0) throw new Error('nothing to encode: the image has no pixels');
+  return surface.convertToBlob(quality === undefined ? { type: 'image/jpeg' } : { type: 'image/jpeg', quality });
+}
+
+/** Reads an encoded JPEG back as its data URL and byte size. */
+export function readJpegDataUrl(blob: Blob): Promise<EncodedJpeg> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const dataUrl = reader.result;
+      if (typeof dataUrl !== 'string' || !dataUrl.startsWith(JPEG_DATA_URL_PREFIX)) {
+        return reject(new Error('the encoded image did not read back as a JPEG data URL'));
+      }
+      resolve({ dataUrl, size: blob.size });
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('reading the encoded image failed'));
+    reader.readAsDataURL(blob);
+  });
+}

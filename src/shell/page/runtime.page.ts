@@ -1,0 +1,71 @@
+// Page side of our desktop shell, injected before any script of a page runs.
+// It installs the page messaging and the file-system reads under one private global,
+// which the bridge modules (and pages opened with the shell's modules) take from.
+import type { ShellEvent } from '../../contract/messages.ts';
+import { pageFs, type PageFs } from './fs.ts';
+
+type Handler = (event: ShellEvent, ...args: unknown[]) => void;
+
+export interface PageMessaging {
+  /** Sends a named message with its arguments, in order, to the host. Returns nothing. */
+  send(name: string, ...args: unknown[]): void;
+  /** Adds one more handler for a message name; the same handler twice runs twice. */
+  on(name: string, handler: Handler): void;
+  /** Removes one subscription of that handler for that name. */
+  removeListener(name: string, handler: Handler): void;
+}
+
+export interface ShellModules {
+  messaging: PageMessaging;
+  fs: PageFs;
+}
+
+declare global {
+  interface Window {
+    /** Installed by the shell: carries a page message to the host. */
+    __shellPost?: (name: string, args: unknown[]) => Promise<void>;
+    /** Called by the shell with a host message for this page. */
+    __shellDeliver?: (name: string, args: unknown[]) => void;
+    __shellModules?: ShellModules;
+  }
+}
+
+function install(): void {
+  if (window.__shellModules) return;
+  const handlers = new Map<string, Handler[]>();
+  const messaging: PageMessaging = {
+    send(name, ...args) {
+      const post = window.__shellPost;
+      if (!post) {
+        console.error(`shell: no host connection; message ${name} dropped`);
+        return;
+      }
+      post(name, args).catch((error: unknown) => console.error(`shell: sending ${name} failed:`, error));
+    },
+    on(name, handler) {
+      const list = handlers.get(name) ?? [];
+      list.push(handler);
+      handlers.set(name, list);
+    },
+    removeListener(name, handler) {
+      const list = handlers.get(name);
+      if (!list) return;
+      const at = list.lastIndexOf(handler);
+      if (at >= 0) list.splice(at, 1);
+    },
+  };
+  window.__shellDeliver = (name, args) => {
+    // A snapshot, so that a handler subscribing during delivery runs from the next message on.
+    for (const handler of [...(handlers.get(name) ?? [])]) {
+      try {
+        handler({ name }, ...args);
+      } catch (error) {
+        // A failing handler loses its message, as with any shell; the page goes on.
+        console.error(`handler of ${name} failed:`, error);
+      }
+    }
+  };
+  window.__shellModules = { messaging, fs: pageFs };
+}
+
+install();

@@ -1,0 +1,222 @@
+// Node side of our desktop shell: runs worker pages in headless Chromium and carries named
+// messages with positional arguments between the host and each page. Everything a real
+// desktop shell would do for the host goes through the `Shell` and `ShellPage` interfaces.
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { ShellEvent } from '../contract/messages.ts';
+
+const here = new URL('.', import.meta.url).pathname;
+const bundles = {
+  runtime: join(here, 'page', 'runtime.bundle.js'),
+  workerBridge: join(here, '..', 'compress', 'workerbridge.bundle.js'),
+  hostBridge: join(here, 'page', 'hostbridge.bundle.js'),
+};
+
+/**
+ * What a page gets from the shell before its own scripts run:
+ * - `modules`: page messaging and the file-system module for the page's own script;
+ * - `worker-bridge`: only the worker bridge `api2`;
+ * - `host-bridge`: only the host bridge `api` with `reload`.
+ */
+export type PageAccess = 'modules' | 'worker-bridge' | 'host-bridge';
+
+export interface ShellOptions {
+  /** Chromium executable; default: the setting TAVRIN_CHROMIUM, else chromium on PATH. */
+  chromiumPath?: string;
+  /** Let pages use wasm threads (SharedArrayBuffer without cross-origin isolation). */
+  sharedArrayBuffer?: boolean;
+  /** Print each page's console lines with this prefix function; default: silent. */
+  console?: (page: string, line: string) => void;
+}
+
+/** A request that the shell answers in place of the network, for a page's public addresses. */
+export interface NetworkRoute {
+  /** Playwright URL pattern, e.g. "https://www.googleapis.com/upload/**". */
+  pattern: string;
+  /** Base address the request goes to instead; path and query are kept. */
+  target: string;
+}
+
+export interface OpenOptions {
+  access: PageAccess;
+  /** Name used in logs. */
+  label?: string;
+  routes?: NetworkRoute[];
+  /** Called when a host-bridge page asks for a reload. */
+  onReload?: () => void;
+}
+
+/** The page global through which the shell delivers host messages. */
+interface PageGlobal {
+  __shellDeliver?: (name: string, args: unknown[]) => void;
+}
+
+export type HostHandler = (event: ShellEvent, ...args: any[]) => void;
+
+export interface ShellPage {
+  readonly label: string;
+  /** Sends a named message to this page only. Fire and forget; failures are logged. */
+  send(name: string, ...args: unknown[]): void;
+  /** Adds one more handler for a message from this page. */
+  on(name: string, handler: HostHandler): void;
+  off(name: string, handler: HostHandler): void;
+  /** Switches the page's network off or on; the page sees its offline and online events. */
+  setOffline(offline: boolean): Promise<void>;
+  /** Resolves once every message sent so far has been handed to the page. */
+  flush(): Promise<void>;
+  /** The Playwright page, for tests and measurements. */
+  readonly page: Page;
+  close(): Promise<void>;
+}
+
+export interface Shell {
+  openPage(file: string, options: OpenOptions): Promise<ShellPage>;
+  close(): Promise<void>;
+  readonly browser: Browser;
+}
+
+/** Finds Chromium: an explicit path, the setting TAVRIN_CHROMIUM, or a chromium on PATH. */
+export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string {
+  const wanted = explicit ?? env.TAVRIN_CHROMIUM;
+  if (wanted) {
+    if (!existsSync(wanted)) throw new Error(`Chromium not found at ${wanted}`);
+    return wanted;
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set TAVRIN_CHROMIUM');
+}
+
+export function chromiumArgs(options: ShellOptions): string[] {
+  const args = [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    // Pages load photos and weights from file:// and draw them onto canvases they export.
+    '--allow-file-access-from-files',
+  ];
+  if (options.sharedArrayBuffer) args.push('--enable-features=SharedArrayBuffer');
+  return args;
+}
+
+export async function launchShell(options: ShellOptions = {}): Promise<Shell> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(options.chromiumPath),
+    headless: true,
+    args: chromiumArgs(options),
+  });
+  const pages = new Set<ShellPage>();
+  return {
+    browser,
+    async openPage(file, openOptions) {
+      const page = await openShellPage(browser, file, openOptions, options);
+      pages.add(page);
+      const close = page.close.bind(page);
+      return Object.assign(page, {
+        close: async () => {
+          pages.delete(page);
+          await close();
+        },
+      });
+    },
+    async close() {
+      await Promise.allSettled([...pages].map((p) => p.close()));
+      await browser.close();
+    },
+  };
+}
+
+async function openShellPage(browser: Browser, file: string, open: OpenOptions, options: ShellOptions): Promise<ShellPage> {
+  const label = open.label ?? file;
+  const context: BrowserContext = await browser.newContext();
+  let offline = false;
+  try {
+    const page = await context.newPage();
+    const handlers = new Map<string, HostHandler[]>();
+    page.on('console', (message) => options.console?.(label, message.text()));
+    page.on('pageerror', (error) => console.error(`[${label}] page error: ${error.message}`));
+    page.on('crash', () => console.error(`[${label}] page crashed`));
+
+    await page.exposeBinding('__shellPost', (_source, name: string, args: unknown[]) => {
+      if (name === 'reload-request' && open.access === 'host-bridge') {
+        open.onReload?.();
+        return;
+      }
+      for (const handler of [...(handlers.get(name) ?? [])]) {
+        try {
+          handler({ name }, ...args);
+        } catch (error) {
+          console.error(`[${label}] host handler of ${name} failed:`, error);
+        }
+      }
+    });
+    await page.addInitScript({ path: bundles.runtime });
+    if (open.access === 'worker-bridge') await page.addInitScript({ path: bundles.workerBridge });
+    if (open.access === 'host-bridge') await page.addInitScript({ path: bundles.hostBridge });
+
+    for (const route of open.routes ?? []) {
+      await context.route(route.pattern, (r) => forward(r, route.target, () => offline, label));
+    }
+
+    // Messages to the page go out in order; `pending` lets callers wait for delivery.
+    let pending: Promise<unknown> = Promise.resolve();
+    const send = (name: string, ...args: unknown[]) => {
+      pending = page
+        .evaluate(([n, a]) => (globalThis as unknown as PageGlobal).__shellDeliver?.(n, a), [name, args] as [string, unknown[]])
+        .catch((error: Error) => console.error(`[${label}] delivering ${name} failed: ${error.message}`));
+    };
+
+    await page.goto(pathToFileURL(file).href);
+    return {
+      label,
+      page,
+      send,
+      on(name, handler) {
+        const list = handlers.get(name) ?? [];
+        list.push(handler);
+        handlers.set(name, list);
+      },
+      off(name, handler) {
+        const list = handlers.get(name);
+        const at = list ? list.lastIndexOf(handler) : -1;
+        if (list && at >= 0) list.splice(at, 1);
+      },
+      async setOffline(value) {
+        offline = value;
+        await context.setOffline(value);
+      },
+      flush: () => pending.then(() => undefined),
+      async close() {
+        await context.close().catch((error: Error) => console.error(`[${label}] close failed: ${error.message}`));
+      },
+    };
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Answers a page's request to a public address from a local server, as the network would. */
+async function forward(route: Route, target: string, isOffline: () => boolean, label: string): Promise<void> {
+  // Routed requests bypass the browser's offline switch, so the shell keeps it itself.
+  if (isOffline()) return route.abort('internetdisconnected');
+  const request = route.request();
+  const original = new URL(request.url());
+  const destination = new URL(original.pathname + original.search, target);
+  try {
+    const response = await route.fetch({ url: destination.href, maxRedirects: 0, timeout: 0 });
+    await route.fulfill({ response });
+  } catch (error) {
+    console.error(`[${label}] routed request to ${original.origin}${original.pathname} failed: ${(error as Error).message}`);
+    await route.abort('connectionfailed').catch(() => undefined);
+  }
+}
