@@ -7,7 +7,7 @@ import { applySettings, decodePhotoPath, encoderQuality, initialPageValues, isOn
 import { calculateSize } from './size.ts';
 import { getThumbnailPosition, thumbH } from './placement.ts';
 import { parseJobRecord, writeResultRecord, type JsonObject } from './record-text.ts';
-import { drawScaled, encodeJpeg, loadImage, readJpegDataUrl, type Surface } from './imaging.dom.ts';
+import { drawScaled, encodeJpeg, loadImage, logJobFailure, readJpegDataUrl, type Surface } from './imaging.dom.ts';
 import { FaceStartup, detectionCopy, findFacesCmpface } from './faces.dom.ts';
 
 const { messaging, fs } = shellModules();
@@ -34,8 +34,8 @@ function show(text: unknown): void {
 }
 
 /** Every job that cannot be finished goes back to the host, so that it can be tried again. */
-function reportFailure(jobText: unknown, why: unknown): void {
-  console.error('photo job failed:', why instanceof Error ? why.message : why);
+function reportFailure(jobText: unknown, why: unknown, record?: JsonObject): void {
+  logJobFailure(record, why);
   sendIPC('error-report', ERROR_ORIGIN.preparation, jobText);
 }
 
@@ -92,7 +92,7 @@ async function pathReceive(_event: ShellEvent, jobText: unknown): Promise<void> 
       const file = fileReadasString(photoPath);
       sendFaceData(undefined, file.base64, file.size, job);
     } catch (error) {
-      reportFailure(jobText, error);
+      reportFailure(jobText, error, record);
     }
     return;
   }
@@ -100,7 +100,7 @@ async function pathReceive(_event: ShellEvent, jobText: unknown): Promise<void> 
   try {
     photo = await loadImageSRC(photoPath);
   } catch (error) {
-    return reportFailure(jobText, error);
+    return reportFailure(jobText, error, record);
   }
   try {
     if (isOn(values.FACEID)) {
@@ -111,7 +111,7 @@ async function pathReceive(_event: ShellEvent, jobText: unknown): Promise<void> 
       await onFaceDetected(undefined, photo, job);
     }
   } catch (error) {
-    reportFailure(jobText, error);
+    reportFailure(jobText, error, record);
   } finally {
     // The decoded photo is the job's largest object; free it now rather than at collection.
     photo.close();

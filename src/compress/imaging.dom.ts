@@ -63,3 +63,13 @@ export function readJpegDataUrl(blob: Blob): Promise<EncodedJpeg> {
     reader.readAsDataURL(blob);
   });
 }
+
+/**
+ * The console line for a job that failed, naming its record id, so that the host can tell
+ * the photographer why (the error report itself carries only the job).
+ */
+export function logJobFailure(record: { get(name: string): unknown } | undefined, why: unknown): void {
+  const id = record?.get('documentID');
+  const reason = why instanceof Error ? why.message : String(why);
+  console.error(`photo job ${typeof id === 'string' ? id : '(unreadable job)'} failed: ${reason}`);
+}

@@ -46,6 +46,8 @@ export interface OpenOptions {
   routes?: NetworkRoute[];
   /** Called when a host-bridge page asks for a reload. */
   onReload?: () => void;
+  /** Receives each console line of this page (diagnostics only, outside the contract). */
+  onConsole?: (line: string) => void;
 }
 
 /** The page global through which the shell delivers host messages. */
@@ -142,7 +144,10 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
   try {
     const page = await context.newPage();
     const handlers = new Map<string, HostHandler[]>();
-    page.on('console', (message) => options.console?.(label, message.text()));
+    page.on('console', (message) => {
+      options.console?.(label, message.text());
+      open.onConsole?.(message.text());
+    });
     page.on('pageerror', (error) => console.error(`[${label}] page error: ${error.message}`));
     page.on('crash', () => console.error(`[${label}] page crashed`));
 

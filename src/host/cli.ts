@@ -1,0 +1,141 @@
+// The host's command line: `npm start -- <command> …`.
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { launchShell, type Shell } from '../shell/shell.ts';
+import { DEFAULT_FLAGS, runPrepare, summaryText, type PreparationFlags } from './prepare.ts';
+import type { PageVariant } from './preparation-pool.ts';
+
+const USAGE = `usage:
+  npm start -- prepare <folder or files…> --out <dir> [options]
+
+prepare options (defaults in brackets):
+  --workers N            preparation pages [one per core]
+  --variant cmpface|cmp0 preparation page [cmpface]
+  --quality Q            JPEG quality, 0 to 1 [0.9]
+  --size PX              fit the photo inside PX × PX [1500]
+  --logo FILE            watermark logo [none]
+  --position NAME        northwest, north, northeast, west, center, east, southwest, south, southeast [northwest]
+  --logo-size PX         side of the logo box at the reference width [100]
+  --padding PX           logo distance from the edges at the reference width [10]
+  --opacity O            logo opacity, 0 to 1 [1]
+  --reference-width PX   output width at which logo size and padding hold [1500]
+  --no-compress          send the photo files' own bytes
+  --faces                face analysis on
+  --face-size PX         side of the face-detection copy [1500]
+  --min-confidence C     face detector's minimum confidence [0.2]
+  --angles               (cmp0) head angles, score and gender with each face
+  --job-timeout S        seconds one photo may take before it counts as failed [300]
+  --verbose              print the pages' console lines`;
+
+const options = {
+  out: { type: 'string' },
+  workers: { type: 'string' },
+  variant: { type: 'string' },
+  quality: { type: 'string' },
+  size: { type: 'string' },
+  logo: { type: 'string' },
+  position: { type: 'string' },
+  'logo-size': { type: 'string' },
+  padding: { type: 'string' },
+  opacity: { type: 'string' },
+  'reference-width': { type: 'string' },
+  'no-compress': { type: 'boolean' },
+  faces: { type: 'boolean' },
+  'face-size': { type: 'string' },
+  'min-confidence': { type: 'string' },
+  angles: { type: 'boolean' },
+  'job-timeout': { type: 'string' },
+  verbose: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} satisfies ParseArgsConfig['options'];
+
+class UsageError extends Error {}
+
+function numberFlag(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (value.trim() === '' || !Number.isFinite(n)) throw new UsageError(`--${name} takes a number, not "${value}"`);
+  return n;
+}
+
+function parse(argv: string[]) {
+  const { values, positionals } = parseArgs({ args: argv, options, allowPositionals: true, strict: true });
+  return { values, positionals };
+}
+
+async function prepareCommand(values: ReturnType<typeof parse>['values'], inputs: string[], shell: Shell): Promise<number> {
+  if (inputs.length === 0) throw new UsageError('prepare needs a folder or photo files');
+  if (!values.out) throw new UsageError('prepare needs --out <dir>');
+  const variant = (values.variant ?? 'cmpface') as PageVariant;
+  if (variant !== 'cmpface' && variant !== 'cmp0') throw new UsageError(`--variant is cmpface or cmp0, not "${variant}"`);
+  const flags: PreparationFlags = {
+    quality: numberFlag(values.quality, 'quality', DEFAULT_FLAGS.quality),
+    size: numberFlag(values.size, 'size', DEFAULT_FLAGS.size),
+    logo: values.logo,
+    position: values.position,
+    logoSize: numberFlag(values['logo-size'], 'logo-size', DEFAULT_FLAGS.logoSize),
+    padding: numberFlag(values.padding, 'padding', DEFAULT_FLAGS.padding),
+    opacity: numberFlag(values.opacity, 'opacity', DEFAULT_FLAGS.opacity),
+    referenceWidth: numberFlag(values['reference-width'], 'reference-width', DEFAULT_FLAGS.referenceWidth),
+    compress: !values['no-compress'],
+    faces: Boolean(values.faces),
+    faceSize: numberFlag(values['face-size'], 'face-size', DEFAULT_FLAGS.faceSize),
+    minConfidence: numberFlag(values['min-confidence'], 'min-confidence', DEFAULT_FLAGS.minConfidence),
+    angles: Boolean(values.angles),
+  };
+  const workers = values.workers === undefined ? undefined : numberFlag(values.workers, 'workers', 1);
+  if (workers !== undefined && (!Number.isInteger(workers) || workers < 1)) throw new UsageError('--workers takes a whole number of at least 1');
+  const jobTimeout = numberFlag(values['job-timeout'], 'job-timeout', 300);
+  const summary = await runPrepare({ inputs, out: values.out, flags, variant, workers, shell, jobTimeoutMs: jobTimeout * 1000 });
+  console.log(summaryText(summary));
+  return summary.failed > 0 || summary.photos.length === 0 ? 1 : 0;
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  let parsed;
+  try {
+    parsed = parse(rest);
+  } catch (error) {
+    console.error((error as Error).message + '\n\n' + USAGE);
+    return 2;
+  }
+  if (!command || parsed.values.help || command === 'help') {
+    console.log(USAGE);
+    return command ? 0 : 2;
+  }
+  const verbose = Boolean(parsed.values.verbose);
+  const shell = await launchShell({
+    sharedArrayBuffer: true,
+    console: verbose ? (page, line) => console.error(`[${page}] ${line}`) : undefined,
+  });
+  const stop = () => {
+    console.error('\nstopping: closing the worker pages');
+    void shell.close().finally(() => process.exit(130));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  try {
+    switch (command) {
+      case 'prepare':
+        return await prepareCommand(parsed.values, parsed.positionals, shell);
+      default:
+        throw new UsageError(`unknown command "${command}"`);
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n\n${USAGE}`);
+      return 2;
+    }
+    throw error;
+  } finally {
+    await shell.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

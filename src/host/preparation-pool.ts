@@ -1,0 +1,208 @@
+// The host's preparation workers: opens the pages, starts each with its settings, spreads
+// photo jobs over the ready ones and pairs every answer with its job through the record.
+// Nothing waits for ever: a page that never reports ready and a job without an answer
+// within its limit are reported and counted as failed.
+import { fileURLToPath } from 'node:url';
+import type { Shell, ShellPage } from '../shell/shell.ts';
+import type { PhotoJobRecord } from '../contract/job-record.ts';
+import { ERROR_ORIGIN } from '../contract/messages.ts';
+
+export type PageVariant = 'cmpface' | 'cmp0';
+
+export const PAGE_FILES: Record<PageVariant, string> = {
+  cmpface: fileURLToPath(new URL('../compress/cmpface.html', import.meta.url)),
+  cmp0: fileURLToPath(new URL('../compress/cmp0.html', import.meta.url)),
+};
+
+export interface PoolOptions {
+  shell: Shell;
+  variant: PageVariant;
+  workers: number;
+  /** The sixteen preparation settings; the thirteen-setting page gets the first thirteen. Setting 7 is set per page. */
+  settings: unknown[];
+  readyTimeoutMs: number;
+  jobTimeoutMs: number;
+  /** Jobs in progress on one page at a time; more overlap decoding with encoding, at the cost of memory. */
+  jobsPerPage: number;
+  log: (line: string) => void;
+}
+
+export type Outcome =
+  | { ok: true; worker: unknown; resultText: string; result: PhotoJobRecord }
+  | { ok: false; error: string };
+
+interface Worker {
+  number: number;
+  page: ShellPage;
+  inFlight: Set<string>;
+  alive: boolean;
+  /** Last failure line the page logged per record id: the reason behind an error report. */
+  reasons: Map<string, string>;
+}
+
+interface PendingJob {
+  record: PhotoJobRecord;
+  jobText: string;
+  overridePath?: string;
+  resolve: (outcome: Outcome) => void;
+  attempts: number;
+  worker?: Worker;
+  timer?: NodeJS.Timeout;
+}
+
+const FAILURE_LINE = /^photo job (\S+) failed: (.*)$/s;
+
+export class PreparationPool {
+  private readonly workers: Worker[] = [];
+  private readonly queue: PendingJob[] = [];
+  private readonly pending = new Map<string, PendingJob>();
+  private closed = false;
+
+  private constructor(private readonly options: PoolOptions) {}
+
+  /** Opens the pages and waits until each is ready; fails when none becomes ready. */
+  static async open(options: PoolOptions): Promise<PreparationPool> {
+    const pool = new PreparationPool(options);
+    const started = await Promise.allSettled(Array.from({ length: options.workers }, (_, i) => pool.startWorker(i + 1)));
+    const problems = started.flatMap((s) => (s.status === 'rejected' ? [(s.reason as Error).message] : []));
+    for (const problem of problems) options.log(problem);
+    if (pool.workers.length === 0) {
+      await pool.close();
+      throw new Error(`no preparation worker became ready: ${problems[0] ?? 'unknown reason'}`);
+    }
+    return pool;
+  }
+
+  get readyWorkers(): number {
+    return this.workers.filter((w) => w.alive).length;
+  }
+
+  private async startWorker(number: number): Promise<void> {
+    const { shell, variant, settings, readyTimeoutMs } = this.options;
+    const worker: Worker = { number, page: undefined as unknown as ShellPage, inFlight: new Set(), alive: false, reasons: new Map() };
+    const page = await shell.openPage(PAGE_FILES[variant], {
+      access: 'modules',
+      label: `${variant} ${number}`,
+      onConsole: (line) => {
+        const failure = FAILURE_LINE.exec(line);
+        if (failure) worker.reasons.set(failure[1], failure[2]);
+      },
+    });
+    worker.page = page;
+    const ready = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`preparation worker ${number} did not report ready within ${readyTimeoutMs / 1000} s (a logo or face model that cannot load?)`)),
+        readyTimeoutMs,
+      );
+      page.on('ready-for-photos', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    page.on('photo-result', (_event, resultText: unknown) => this.answered(worker, resultText, true));
+    page.on('error-report', (_event, origin: unknown, jobText: unknown) => {
+      if (origin === ERROR_ORIGIN.preparation) this.answered(worker, jobText, false);
+    });
+    page.page.on('crash', () => this.lost(worker, 'the preparation page crashed'));
+    const args = settings.slice(0, variant === 'cmp0' ? 13 : 16);
+    args[6] = number;
+    page.send('preparation-settings', ...args);
+    try {
+      await ready;
+    } catch (error) {
+      await page.close();
+      throw error;
+    }
+    worker.alive = true;
+    this.workers.push(worker);
+    this.pump();
+  }
+
+  /** Prepares one photo; resolves with its result record or with the reason it failed. */
+  prepare(record: PhotoJobRecord, overridePath?: string): Promise<Outcome> {
+    if (this.closed) return Promise.resolve({ ok: false, error: 'the preparation workers are closed' });
+    return new Promise((resolve) => {
+      const job: PendingJob = { record, jobText: JSON.stringify(record), overridePath, resolve, attempts: 0 };
+      this.pending.set(record.documentID, job);
+      this.queue.push(job);
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0 && !this.closed) {
+      const free = this.workers
+        .filter((w) => w.alive && w.inFlight.size < this.options.jobsPerPage)
+        .sort((a, b) => a.inFlight.size - b.inFlight.size)[0];
+      if (!free) return;
+      this.dispatch(free, this.queue.shift()!);
+    }
+  }
+
+  private dispatch(worker: Worker, job: PendingJob): void {
+    job.attempts += 1;
+    job.worker = worker;
+    worker.inFlight.add(job.record.documentID);
+    job.timer = setTimeout(
+      () => this.finish(job, { ok: false, error: `no answer from preparation worker ${worker.number} within ${this.options.jobTimeoutMs / 1000} s` }),
+      this.options.jobTimeoutMs,
+    );
+    if (this.options.variant === 'cmp0' && job.overridePath !== undefined) worker.page.send('photo-job', job.jobText, job.overridePath);
+    else worker.page.send('photo-job', job.jobText);
+  }
+
+  private answered(worker: Worker, text: unknown, ok: boolean): void {
+    let record: PhotoJobRecord;
+    try {
+      record = JSON.parse(String(text)) as PhotoJobRecord;
+    } catch {
+      this.options.log(`preparation worker ${worker.number} answered with a text that is no record`);
+      return;
+    }
+    const id = record?.documentID;
+    const job = typeof id === 'string' ? this.pending.get(id) : undefined;
+    if (!job || job.worker !== worker) {
+      this.options.log(`preparation worker ${worker.number} answered a job it does not hold (${String(id)}); ignored`);
+      return;
+    }
+    if (ok) return this.finish(job, { ok: true, worker: worker.number, resultText: String(text), result: record });
+    const reason = worker.reasons.get(id) ?? 'the photo could not be loaded or prepared';
+    this.finish(job, { ok: false, error: reason });
+  }
+
+  private finish(job: PendingJob, outcome: Outcome): void {
+    const id = job.record.documentID;
+    if (this.pending.get(id) !== job) return;
+    clearTimeout(job.timer);
+    this.pending.delete(id);
+    job.worker?.inFlight.delete(id);
+    job.worker?.reasons.delete(id);
+    job.resolve(outcome);
+    this.pump();
+  }
+
+  /** A page that died: its jobs go to the other pages once, else they fail. */
+  private lost(worker: Worker, why: string): void {
+    if (!worker.alive) return;
+    worker.alive = false;
+    this.options.log(`preparation worker ${worker.number}: ${why}`);
+    for (const id of worker.inFlight) {
+      const job = this.pending.get(id);
+      if (!job) continue;
+      clearTimeout(job.timer);
+      worker.inFlight.delete(id);
+      if (job.attempts < 2 && this.readyWorkers > 0) this.queue.unshift(job);
+      else this.finish(job, { ok: false, error: why });
+    }
+    if (this.readyWorkers === 0) {
+      for (const job of this.queue.splice(0)) this.finish(job, { ok: false, error: `${why}; no preparation worker left` });
+    }
+    this.pump();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of [...this.pending.values()]) this.finish(job, { ok: false, error: 'the run was stopped before this photo was prepared' });
+    await Promise.allSettled(this.workers.map((w) => w.page.close()));
+  }
+}
