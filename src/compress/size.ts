@@ -17,8 +17,9 @@ export function nearest(v: number): number {
  * never compares smaller than a side, so the size stays as it is.
  */
 export function fitInside(width: number, height: number, limitWidth: unknown, limitHeight: unknown): Size {
-  const lw = limitWidth as number;
-  const lh = limitHeight as number;
+  // Only a number limits: none, a text or NaN never compares smaller than a side.
+  const lw = typeof limitWidth === 'number' ? limitWidth : NaN;
+  const lh = typeof limitHeight === 'number' ? limitHeight : NaN;
   if (width > height) {
     if (width > lw) return { width: lw, height: nearest((height * lw) / width) };
   } else if (height > lh) {

@@ -48,6 +48,11 @@ export interface OpenOptions {
   onReload?: () => void;
   /** Receives each console line of this page (diagnostics only, outside the contract). */
   onConsole?: (line: string) => void;
+  /**
+   * Called before the page loads, so that the host can subscribe to messages that the page
+   * sends as soon as its script runs.
+   */
+  beforeLoad?: (page: ShellPage) => void;
 }
 
 /** The page global through which the shell delivers host messages. */
@@ -180,8 +185,7 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
         .catch((error: Error) => console.error(`[${label}] delivering ${name} failed: ${error.message}`));
     };
 
-    await page.goto(pathToFileURL(file).href);
-    return {
+    const shellPage: ShellPage = {
       label,
       page,
       send,
@@ -204,6 +208,9 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
         await context.close().catch((error: Error) => console.error(`[${label}] close failed: ${error.message}`));
       },
     };
+    open.beforeLoad?.(shellPage);
+    await page.goto(pathToFileURL(file).href);
+    return shellPage;
   } catch (error) {
     await context.close().catch(() => undefined);
     throw error;

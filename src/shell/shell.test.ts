@@ -1,0 +1,65 @@
+// The shell in real Chromium: message semantics, the two bridges, and the offline page.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
+import { openPage, useShell } from '../../test/support/pages.ts';
+
+const { shell } = useShell();
+const fixture = (name: string) => fileURLToPath(new URL(`../../test/fixtures/${name}`, import.meta.url));
+
+test('arguments arrive by value and in order, with the event value first', async () => {
+  const { page, inbox } = await openPage(shell(), fixture('modules-page.html'), { access: 'modules' }, ['echoed']);
+  page.send('echo', 'text', 1.5, true, null, undefined, new Date(86_400_000));
+  const { args } = await inbox.next();
+  assert.deepEqual(args.slice(0, 3), [true, 6, ['string', 'number', 'boolean', 'null', 'undefined', 'date']]);
+  assert.deepEqual(args.slice(3, 7), ['text', 1.5, true, null]);
+  assert.ok(args[8] instanceof Date && args[8].getTime() === 86_400_000);
+  page.send('echo');
+  assert.equal((await inbox.next()).args[1], 0, 'a message without arguments');
+  await page.close();
+});
+
+test('each subscription adds a handler; removal takes one away; a message reaches only its page', async () => {
+  const one = await openPage(shell(), fixture('modules-page.html'), { access: 'modules' }, ['echoed']);
+  const other = await openPage(shell(), fixture('modules-page.html'), { access: 'modules' }, ['echoed']);
+  one.page.send('twice');
+  one.page.send('echo', 'x');
+  await one.inbox.next();
+  await one.inbox.next();
+  one.page.send('drop');
+  one.page.send('echo', 'y');
+  assert.equal((await one.inbox.next()).args[3], 'y');
+  await one.inbox.none(() => true, 500);
+  await other.inbox.none(() => true, 0);
+  await Promise.all([one.page.close(), other.page.close()]);
+});
+
+test('a page behind the worker bridge gets exactly api2 and no shell modules', async () => {
+  const { page, inbox } = await openPage(shell(), fixture('bridge-page.html'), { access: 'worker-bridge' }, ['bridge', 'echoed']);
+  assert.deepEqual((await inbox.next((m) => m.name === 'bridge')).args, [['fs', 'receiveIPC', 'removeListener', 'sendIPC'], 'undefined', 'function']);
+  page.send('echo', 'through', 2);
+  assert.deepEqual((await inbox.next((m) => m.name === 'echoed')).args, ['through', 2]);
+  await page.close();
+});
+
+test('the offline page asks for a reload through the host bridge and loads nothing remote', async () => {
+  let reloads = 0;
+  const requested: string[] = [];
+  const page = await shell().openPage(fileURLToPath(new URL('../offline.html', import.meta.url)), {
+    access: 'host-bridge',
+    onReload: () => reloads++,
+  });
+  page.page.on('request', (r) => requested.push(r.url()));
+  await page.page.reload();
+  assert.equal(await page.page.locator('h1').textContent(), 'No internet connection');
+  assert.match((await page.page.locator('main').textContent()) ?? '', /Please re-connect to the internet\s+Try restarting wireless connection on this device\./);
+  for (const image of await page.page.locator('img').all()) {
+    assert.ok(await image.evaluate((img: { naturalWidth: number }) => img.naturalWidth > 0), 'each image shows from inside the app');
+  }
+  await page.page.getByRole('button', { name: 'Try Again' }).click();
+  await page.flush();
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(reloads, 1);
+  assert.deepEqual(requested.filter((u) => !u.startsWith('file://')), []);
+  await page.close();
+});
