@@ -19,6 +19,10 @@ function walk(dir, found) {
   return found;
 }
 
+// Page tests load the built bundles, so a test run always builds first (about a second).
+const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+if (built.status !== 0) process.exit(built.status ?? 1);
+
 const filters = process.argv.slice(2);
 const files = walk(root, []).sort().filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)));
 if (files.length === 0) {
