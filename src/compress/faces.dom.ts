@@ -6,6 +6,7 @@ import { initFaceDetection, library, setPageEnvironment, type NetName } from './
 import { acceptCmp0, acceptCmpface, angleObjectListText, descriptorListText, type AngleFace } from './face-rules.ts';
 import { isLooselyTrue, type PageValues, type PageVariant } from './settings.ts';
 import { calculateSize } from './size.ts';
+import type { Photo } from './imaging.dom.ts';
 
 const LIBRARY_TIME_LIMIT_MS = 120_000;
 
@@ -63,25 +64,25 @@ export class FaceStartup {
 }
 
 /** A drawing surface the library accepts as input, holding the whole image at its own size. */
-export function canvasOf(image: CanvasImageSource & { width: number; height: number }, width = image.width, height = image.height): HTMLCanvasElement {
+export function canvasOf(photo: Photo, width = photo.width, height = photo.height): HTMLCanvasElement {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no 2D drawing context');
   context.imageSmoothingQuality = 'high';
-  context.drawImage(image, 0, 0, width, height);
+  context.drawImage(photo.image, 0, 0, width, height);
   return canvas;
 }
 
 /** The face-detection copy: the photo fitted into a square box (its own size when it fits). */
-export function detectionCopy(photo: ImageBitmap, box: unknown): HTMLCanvasElement {
+export function detectionCopy(photo: Photo, box: unknown): HTMLCanvasElement {
   const size = calculateSize(photo, box, box);
   return canvasOf(photo, size.width, size.height);
 }
 
 /** Sixteen-setting page: the descriptor list of the accepted faces of one photo. */
-export async function findFacesCmpface(startup: FaceStartup, copy: HTMLCanvasElement, photo: ImageBitmap): Promise<string> {
+export async function findFacesCmpface(startup: FaceStartup, copy: HTMLCanvasElement, photo: Photo): Promise<string> {
   const options = await startup.ready();
   const faceapi = library();
   const found = await withinLimit(faceapi.detectAllFaces(copy, options).withFaceLandmarks().run(), 'face detection');

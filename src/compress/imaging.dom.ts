@@ -1,11 +1,20 @@
 // Image steps the pages share: decoding a local image once, drawing it scaled with a
 // high-quality filter, and encoding a drawing surface as a JPEG data URL.
+import { jpegCodedSize } from './jpeg-header.ts';
+import { fitInside } from './size.ts';
 
 export type Surface = OffscreenCanvas;
-export type Drawable = ImageBitmap | OffscreenCanvas | HTMLCanvasElement | HTMLImageElement;
+export type Drawable = ImageBitmap | VideoFrame | OffscreenCanvas | HTMLCanvasElement | HTMLImageElement;
 
-/** Loads and decodes the image at a file address; rejects when it is missing or no image. */
-export function loadImage(address: string): Promise<ImageBitmap> {
+/** A decoded photo: full size, or already at its output size when it was decoded to fit. */
+export interface Photo {
+  readonly width: number;
+  readonly height: number;
+  readonly image: ImageBitmap | VideoFrame;
+  close(): void;
+}
+
+function readBlob(address: string): Promise<Blob> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open('GET', address, true);
@@ -13,13 +22,58 @@ export function loadImage(address: string): Promise<ImageBitmap> {
     request.onload = () => {
       // A folder answers with status 0 and a listing; only a file gives 200.
       if (request.status !== 200) return reject(new Error(`cannot read ${address}`));
-      createImageBitmap(request.response as Blob).then(resolve, (error: Error) =>
-        reject(new Error(`${address} is not a decodable image: ${error.message}`)),
-      );
+      resolve(request.response as Blob);
     };
     request.onerror = () => reject(new Error(`cannot read ${address}`));
     request.send();
   });
+}
+
+async function decodeWhole(blob: Blob, address: string): Promise<ImageBitmap> {
+  try {
+    return await createImageBitmap(blob);
+  } catch (error) {
+    throw new Error(`${address} is not a decodable image: ${(error as Error).message}`);
+  }
+}
+
+/**
+ * A JPEG that is larger than the box is decoded straight at its fit-inside size: the
+ * decoder scales while it decodes, which costs half of a full decode and filters well.
+ * The box is square, so the coded (unrotated) size fits the same way as the shown one.
+ */
+async function decodeToFit(blob: Blob, box: number): Promise<Photo | undefined> {
+  if (typeof ImageDecoder === 'undefined') return undefined;
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  const coded = jpegCodedSize(bytes);
+  if (!coded) return undefined;
+  const target = fitInside(coded.width, coded.height, box, box);
+  if (target.width === coded.width && target.height === coded.height) return undefined;
+  if (target.width < 1 || target.height < 1) return undefined;
+  const decoder = new ImageDecoder({ data: bytes, type: 'image/jpeg', desiredWidth: target.width, desiredHeight: target.height });
+  try {
+    const { image } = await decoder.decode();
+    return { width: image.displayWidth, height: image.displayHeight, image, close: () => image.close() };
+  } catch {
+    // A JPEG the scaling decoder refuses may still decode the ordinary way.
+    return undefined;
+  } finally {
+    decoder.close();
+  }
+}
+
+/**
+ * Loads and decodes the image at a file address, once; rejects when it is missing or no
+ * image. With `fitInto`, a large JPEG comes back already fitted inside that square box.
+ */
+export async function loadImage(address: string, fitInto?: number): Promise<Photo> {
+  const blob = await readBlob(address);
+  if (fitInto !== undefined && fitInto > 0) {
+    const fitted = await decodeToFit(blob, fitInto);
+    if (fitted) return fitted;
+  }
+  const image = await decodeWhole(blob, address);
+  return { width: image.width, height: image.height, image, close: () => image.close() };
 }
 
 /** A new surface of width × height with the whole source drawn scaled into it. */

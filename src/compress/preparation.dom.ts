@@ -8,7 +8,7 @@ import { applySettings, decodePhotoPath, encoderQuality, initialPageValues, isOn
 import { calculateSize } from './size.ts';
 import { getThumbnailPosition, sizeWidth, thumbH, type Point } from './placement.ts';
 import { parseJobRecord, writeCompact, writeResultRecord, type JsonObject } from './record-text.ts';
-import { drawScaled, encodeJpeg, loadImage, logJobFailure, readJpegDataUrl, type Surface } from './imaging.dom.ts';
+import { drawScaled, encodeJpeg, loadImage, logJobFailure, readJpegDataUrl, type Photo, type Surface } from './imaging.dom.ts';
 import { canvasOf, detectionCopy, FaceStartup, findFacesCmp0, findFacesCmpface } from './faces.dom.ts';
 
 /** One job: its record, the text it came as, and the local file its photo is loaded from. */
@@ -23,7 +23,7 @@ export function startPreparationPage(variant: PageVariant): void {
   const { messaging, fs } = shellModules();
   const sixteen = variant === 'cmpface';
   let values = initialPageValues();
-  let THUMB_IMG: ImageBitmap | undefined;
+  let THUMB_IMG: Photo | undefined;
   /** How many results this page has sent since it loaded (sixteen-setting page). */
   let count = 0;
   const faces = new FaceStartup(variant);
@@ -86,9 +86,12 @@ export function startPreparationPage(variant: PageVariant): void {
     return { base64, size };
   }
 
-  function loadImageSRC(job: Job): Promise<ImageBitmap> {
+  function loadImageSRC(job: Job): Promise<Photo> {
     console.log('loading photo');
-    return loadImage(fileAddress(job));
+    // Without face analysis only the output size is ever drawn, so the decoder may scale.
+    const box = values.MAX_WIDTH;
+    const fitInto = !isOn(values.FACEID) && isOn(values.COMPRESS) && typeof box === 'number' && box === values.MAX_HEIGHT ? box : undefined;
+    return loadImage(fileAddress(job), fitInto);
   }
 
   async function pathReceive(_event: ShellEvent, jobText: unknown, overridePath?: unknown): Promise<void> {
@@ -114,7 +117,7 @@ export function startPreparationPage(variant: PageVariant): void {
       }
       return;
     }
-    let photo: ImageBitmap;
+    let photo: Photo;
     try {
       photo = await loadImageSRC(job);
     } catch (error) {
@@ -141,7 +144,7 @@ export function startPreparationPage(variant: PageVariant): void {
     }
   }
 
-  async function onFaceDetected(faceList: string | undefined, photo: ImageBitmap, job: Job): Promise<void> {
+  async function onFaceDetected(faceList: string | undefined, photo: Photo, job: Job): Promise<void> {
     if (!sixteen) console.log('after detextion processed ');
     if (!isOn(values.COMPRESS)) {
       const file = fileReadasString(job);
@@ -154,7 +157,7 @@ export function startPreparationPage(variant: PageVariant): void {
     sendFaceData(faceList, jpeg.dataUrl, jpeg.size, job);
   }
 
-  function logoPlacement(W: number, H: number, logo: ImageBitmap): { w: number; h: number; at: Point } {
+  function logoPlacement(W: number, H: number, logo: Photo): { w: number; h: number; at: Point } {
     if (sixteen) {
       const side = thumbH(values.IMG_WIDTH, values.THUMB_HEIGHT, W);
       const { width: w, height: h } = calculateSize(logo, side, side);
@@ -166,17 +169,17 @@ export function startPreparationPage(variant: PageVariant): void {
     return { w, h, at: sizeWidth(values.THUMB_POSITION, W, H, w, h, values.THUMB_PADDING as number) };
   }
 
-  function compressMyPhoto(photo: ImageBitmap): Surface {
+  function compressMyPhoto(photo: Photo): Surface {
     console.log(' compressing photo');
     const { width: W, height: H } = calculateSize(photo, values.MAX_WIDTH, values.MAX_HEIGHT);
-    const surface = drawScaled(photo, W, H);
+    const surface = drawScaled(photo.image, W, H);
     const logo = THUMB_IMG;
     if (logo) {
       const context = surface.getContext('2d')!;
       // The surface itself ignores an opacity that is not a number from 0 to 1.
       context.globalAlpha = values.THUMB_TRANS as number;
       const { w, h, at } = logoPlacement(W, H, logo);
-      context.drawImage(logo, at.dx, at.dy, w, h);
+      context.drawImage(logo.image, at.dx, at.dy, w, h);
       context.globalAlpha = 1;
     }
     console.log(' compress complete');

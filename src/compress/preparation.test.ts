@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { Inbox, decodeImage, near, openPage, useShell, writeJpeg, writePng, type Message } from '../../test/support/pages.ts';
 import { PAGE_FILES } from '../host/preparation-pool.ts';
 import type { ShellPage } from '../shell/shell.ts';
+import sharp from 'sharp';
 
 const { shell, dir } = useShell();
 const RED = { r: 220, g: 20, b: 20 };
@@ -135,6 +136,21 @@ describe('sixteen-setting page', () => {
     const good = job(join(dir(), 'whole.jpg'));
     page.send('photo-job', good);
     assert.equal((await inbox.next(answerTo(idOf(good)))).args[2], 1);
+    await page.close();
+  });
+
+  test('a rotated camera JPEG comes out upright at its fit-inside size', async () => {
+    const { page, inbox } = await preparationPage('cmpface', settings());
+    // Coded 4000 × 2000, left half red, right half blue; EXIF orientation 6 turns it upright.
+    const coded = await writeJpeg(join(dir(), 'coded.jpg'), 4000, 2000, RED, BLUE);
+    const rotated = join(dir(), 'rotated.jpg');
+    await sharp(coded).withMetadata({ orientation: 6 }).toFile(rotated);
+    const text = job(rotated);
+    page.send('photo-job', text);
+    const image = await decodeImage(JSON.parse((await inbox.next(answerTo(idOf(text)))).args[0] as string).cmpphoto);
+    assert.deepEqual([image.width, image.height], [750, 1500]);
+    assert.ok(near(image.pixel(375, 200), RED), 'the left half is now on top');
+    assert.ok(near(image.pixel(375, 1300), BLUE));
     await page.close();
   });
 
