@@ -63,9 +63,12 @@ export function preparationSettings(flags: PreparationFlags): unknown[] {
   ];
 }
 
-/** Worker pages by default: one per core, as measured on the benchmark (see README). */
+/**
+ * Worker pages by default: half the cores. Measured on the benchmark, twice as many pages
+ * gained only a few per cent of throughput for twice the memory.
+ */
 export function defaultWorkers(photos: number, cores = availableParallelism()): number {
-  return Math.max(1, Math.min(cores, photos));
+  return Math.max(1, Math.min(Math.ceil(cores / 2), photos));
 }
 
 export interface PrepareOptions {
