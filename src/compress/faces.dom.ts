@@ -3,7 +3,7 @@
 // throw inside a promise that never settles.
 import type { FaceApi } from './tavrin-face.page.ts';
 import { initFaceDetection, library, setPageEnvironment, type NetName } from './face-library.dom.ts';
-import { acceptCmp0, acceptCmpface, angleObjectListText, descriptorListText, type AngleFace } from './face-rules.ts';
+import { acceptCmp0, acceptCmpface, angleObjectListText, descriptorListText, rescaleBox, type AngleFace } from './face-rules.ts';
 import { isLooselyTrue, type PageValues, type PageVariant } from './settings.ts';
 import { calculateSize } from './size.ts';
 import type { Photo } from './imaging.dom.ts';
@@ -86,10 +86,11 @@ export async function findFacesCmpface(startup: FaceStartup, copy: HTMLCanvasEle
   const options = await startup.ready();
   const faceapi = library();
   const found = await withinLimit(faceapi.detectAllFaces(copy, options).withFaceLandmarks().run(), 'face detection');
-  const detections = faceapi.resizeResults(found, { width: photo.width, height: photo.height });
-  const accepted = detections.filter((d) => acceptCmpface(d.detection.box, d.detection.score));
+  // The size test is in photo pixels, never in pixels of the copy.
+  const accepted = found.filter((d) => acceptCmpface(rescaleBox(d.detection.box, copy, photo), d.detection.score));
   if (accepted.length === 0) return '[]';
-  const boxes = accepted.map((d) => d.landmarks.align());
+  const inPhoto = faceapi.resizeResults(accepted, { width: photo.width, height: photo.height });
+  const boxes = inPhoto.map((d) => d.landmarks.align());
   // Face images come from the photo at full resolution, not from the detection copy.
   const faces = await withinLimit(faceapi.extractFaces(canvasOf(photo), boxes), 'face extraction');
   const descriptors: Float32Array[] = [];
