@@ -86,7 +86,7 @@ describe('sixteen-setting page', () => {
     page.page.send('preparation-settings', ...settings());
     const early = await facesOf(page, photos.astronaut);
     assert.equal(early.length, 1);
-    const tensors = () => page.page.page.evaluate(() => (window as unknown as { faceapi: { tf: { memory(): { numTensors: number } } } }).faceapi.tf.memory().numTensors);
+    const tensors = () => page.page.page.evaluate(() => (globalThis as unknown as { faceapi: { tf: { memory(): { numTensors: number } } } }).faceapi.tf.memory().numTensors);
     const afterFirst = await tensors();
     for (let i = 0; i < 12; i++) await facesOf(page, i % 2 ? photos.astronaut : photos.noFace);
     assert.equal(await tensors(), afterFirst);
