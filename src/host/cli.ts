@@ -3,9 +3,11 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { launchShell, type Shell } from '../shell/shell.ts';
 import { DEFAULT_FLAGS, runPrepare, summaryText, type PreparationFlags } from './prepare.ts';
 import type { PageVariant } from './preparation-pool.ts';
+import { DEFAULT_MAX, runSplit, summaryText as splitSummaryText } from './split.ts';
 
 const USAGE = `usage:
   npm start -- prepare <folder or files…> --out <dir> [options]
+  npm start -- split <spread files or folders…> --out <dir> [--double] [--first-width N] [--max N]
 
 prepare options (defaults in brackets):
   --workers N            preparation pages [one per core]
@@ -24,6 +26,14 @@ prepare options (defaults in brackets):
   --min-confidence C     face detector's minimum confidence [0.2]
   --angles               (cmp0) head angles, score and gender with each face
   --job-timeout S        seconds one photo may take before it counts as failed [300]
+  --verbose              print the pages' console lines
+
+split options (defaults in brackets):
+  --double               the spreads hold two pages: cut each at its middle
+  --first-width N        width of the first page; only spreads wider than N are cut [1 with --double]
+  --max N                fit every page inside N × N, never enlarging [1500]
+  --workers N            splitter pages [half the cores]
+  --job-timeout S        seconds one spread may take before it counts as failed [60]
   --verbose              print the pages' console lines`;
 
 const options = {
@@ -44,6 +54,9 @@ const options = {
   'min-confidence': { type: 'string' },
   angles: { type: 'boolean' },
   'job-timeout': { type: 'string' },
+  double: { type: 'boolean' },
+  'first-width': { type: 'string' },
+  max: { type: 'string' },
   verbose: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } satisfies ParseArgsConfig['options'];
@@ -90,6 +103,22 @@ async function prepareCommand(values: ReturnType<typeof parse>['values'], inputs
   return summary.failed > 0 || summary.photos.length === 0 ? 1 : 0;
 }
 
+async function splitCommand(values: ReturnType<typeof parse>['values'], inputs: string[], shell: Shell): Promise<number> {
+  if (inputs.length === 0) throw new UsageError('split needs spread files or folders');
+  if (!values.out) throw new UsageError('split needs --out <dir>');
+  const max = numberFlag(values.max, 'max', DEFAULT_MAX);
+  // A page box of 0 or less gives pages without pixels: the page would answer nothing at all.
+  if (!(max > 0)) throw new UsageError('--max takes a number greater than 0');
+  const firstWidth = values['first-width'] === undefined ? undefined : numberFlag(values['first-width'], 'first-width', 0);
+  const workers = values.workers === undefined ? undefined : numberFlag(values.workers, 'workers', 1);
+  if (workers !== undefined && (!Number.isInteger(workers) || workers < 1)) throw new UsageError('--workers takes a whole number of at least 1');
+  const jobTimeout = numberFlag(values['job-timeout'], 'job-timeout', 60);
+  const flags = { double: Boolean(values.double), firstWidth, max };
+  const summary = await runSplit({ inputs, out: values.out, flags, workers, shell, requestTimeoutMs: jobTimeout * 1000 });
+  console.log(splitSummaryText(summary));
+  return summary.failed > 0 || summary.spreads.length === 0 ? 1 : 0;
+}
+
 export async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   let parsed;
@@ -118,6 +147,8 @@ export async function main(argv: string[]): Promise<number> {
     switch (command) {
       case 'prepare':
         return await prepareCommand(parsed.values, parsed.positionals, shell);
+      case 'split':
+        return await splitCommand(parsed.values, parsed.positionals, shell);
       default:
         throw new UsageError(`unknown command "${command}"`);
     }
