@@ -20,8 +20,13 @@ function selectBackend(faceapi: FaceApi): Promise<void> {
       ready(): Promise<void>;
       getBackend(): string;
       setWasmPaths?(path: string): void;
+      setThreadsCount?(count: number): void;
     };
-    tf.setWasmPaths?.(new URL(WASM_ADDRESS, location.href).href);
+    if (!tf.setWasmPaths) throw new Error('the tensor library has no wasm backend');
+    tf.setWasmPaths(new URL(WASM_ADDRESS, location.href).href);
+    // Many pages share the cores: each takes only its share of threads, or they thrash.
+    const threads = window.__shellTuning?.tensorThreads;
+    if (threads !== undefined && threads >= 1) tf.setThreadsCount?.(Math.floor(threads));
     if (!(await tf.setBackend('wasm'))) throw new Error('the wasm backend of the tensor library could not start');
     await tf.ready();
     if (tf.getBackend() !== 'wasm') throw new Error(`tensor backend is ${tf.getBackend()}, not wasm`);

@@ -24,6 +24,8 @@ export interface PoolOptions {
   jobTimeoutMs: number;
   /** Jobs in progress on one page at a time; more overlap decoding with encoding, at the cost of memory. */
   jobsPerPage: number;
+  /** Tensor threads of each page (face analysis), when the shell gives pages shared memory. */
+  tensorThreads?: number;
   log: (line: string) => void;
 }
 
@@ -83,6 +85,7 @@ export class PreparationPool {
     const page = await shell.openPage(PAGE_FILES[variant], {
       access: 'modules',
       label: `${variant} ${number}`,
+      tuning: this.options.tensorThreads ? { tensorThreads: this.options.tensorThreads } : undefined,
       onConsole: (line) => {
         const failure = FAILURE_LINE.exec(line);
         if (failure) worker.reasons.set(failure[1], failure[2]);

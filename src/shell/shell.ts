@@ -6,6 +6,9 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ShellEvent } from '../contract/messages.ts';
+import type { PageTuning } from './tuning.ts';
+
+export type { PageTuning } from './tuning.ts';
 
 const here = new URL('.', import.meta.url).pathname;
 const bundles = {
@@ -53,7 +56,10 @@ export interface OpenOptions {
    * sends as soon as its script runs.
    */
   beforeLoad?: (page: ShellPage) => void;
+  /** Runtime tuning the page reads at start (outside the message contract), e.g. tensor threads. */
+  tuning?: PageTuning;
 }
+
 
 /** The page global through which the shell delivers host messages. */
 interface PageGlobal {
@@ -170,6 +176,7 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
       }
     });
     await page.addInitScript({ path: bundles.runtime });
+    if (open.tuning) await page.addInitScript({ content: `window.__shellTuning = ${JSON.stringify(open.tuning)};` });
     if (open.access === 'worker-bridge') await page.addInitScript({ path: bundles.workerBridge });
     if (open.access === 'host-bridge') await page.addInitScript({ path: bundles.hostBridge });
 

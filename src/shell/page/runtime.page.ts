@@ -3,6 +3,7 @@
 // which the bridge modules (and pages opened with the shell's modules) take from.
 import type { ShellEvent } from '../../contract/messages.ts';
 import { pageFs, type PageFs } from './fs.ts';
+import type { PageTuning } from '../tuning.ts';
 
 type Handler = (event: ShellEvent, ...args: unknown[]) => void;
 
@@ -27,6 +28,8 @@ declare global {
     /** Called by the shell with a host message for this page. */
     __shellDeliver?: (name: string, args: unknown[]) => void;
     __shellModules?: ShellModules;
+    /** Set by the shell when the host tunes a page, before any script of the page runs. */
+    __shellTuning?: PageTuning;
   }
 }
 
