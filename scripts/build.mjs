@@ -21,10 +21,15 @@ function walk(dir, found = []) {
 // Each `x.page.ts` becomes `x.bundle.js` beside it: pages load from file:// and cannot
 // resolve bare module imports, so every page gets one self-contained script.
 const entries = walk(src).filter((f) => f.endsWith('.page.ts'));
+// The upload worker's backend options are build settings: from the environment, else demo values.
+// (Run through tsx, which loads this TypeScript module.)
+const { backendOptionsFrom } = await import('../src/upload/backend-options.ts');
+const backendOptions = backendOptionsFrom(process.env);
 await Promise.all(
   entries.map((entry) =>
     build({
       entryPoints: [entry],
+      define: { __BACKEND_OPTIONS__: JSON.stringify(backendOptions) },
       outfile: entry.replace(/\.page\.ts$/, '.bundle.js'),
       bundle: true,
       format: 'iife',

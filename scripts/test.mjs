@@ -20,7 +20,7 @@ function walk(dir, found) {
 }
 
 // Page tests load the built bundles, so a test run always builds first (about a second).
-const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+const built = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 const filters = process.argv.slice(2);
