@@ -21,7 +21,7 @@ test('the file-creation request matches the golden request byte for byte', () =>
   const golden =
     '--314159265358979323846\r\n' +
     'Content-Type: application/json; charset=utf-8\r\n\r\n' +
-    '{"mimeType":"image/.JPG","name":"Été/ä \\"x\\".JPG","parents":["folder-1"]}' +
+    '{"mimeType":"image/jpeg","name":"Été/ä \\"x\\".JPG","parents":["folder-1"]}' +
     '\r\n--314159265358979323846\r\n' +
     'Content-Type: application/octet-stream\r\n' +
     'Content-Transfer-Encoding: base64\r\n\r\n' +
@@ -42,13 +42,14 @@ test('an empty photo gives an empty media part; the declared length never change
   }
 });
 
-test('the MIME type is "image/" and the name from its last full stop', () => {
+test('the MIME type is the image type that the last extension names', () => {
   const cases: Array<[name: unknown, mime: string | RegExp]> = [
-    ['photo.jpg', 'image/.jpg'],
-    ['Photo.JPEG', 'image/.JPEG'],
-    ['my.holiday.photo.png', 'image/.png'],
-    ['ends in a stop.', 'image/.'],
-    ['.hidden', 'image/.hidden'],
+    ['photo.jpg', 'image/jpeg'],
+    ['Photo.JPEG', 'image/jpeg'],
+    ['my.holiday.photo.png', 'image/png'],
+    ['scan.TIF', 'image/tiff'],
+    ['ends in a stop.', 'application/octet-stream'],
+    ['.hidden', 'image/hidden'],
     ['no extension', /has no extension/],
     ['', /has no extension/],
     [undefined, /has no file name/],

@@ -35,8 +35,15 @@ export function mimeTypeFor(fileName: unknown): string {
   if (typeof fileName !== 'string') throw new Error('the photo has no file name');
   const dot = fileName.lastIndexOf('.');
   if (dot < 0) throw new Error(`the file name ${JSON.stringify(fileName)} has no extension`);
-  return `image/${fileName.slice(dot)}`;
+  // "image/" and the extension itself (full stop included) is no MIME type, and Drive would
+  // not show such a file as a photo: the extension names the image type instead.
+  const extension = fileName.slice(dot + 1).toLowerCase();
+  if (extension === '') return 'application/octet-stream';
+  return `image/${IMAGE_SUBTYPES[extension] ?? extension}`;
 }
+
+/** Extensions whose image type has another name. */
+const IMAGE_SUBTYPES: Record<string, string> = { jpg: 'jpeg', jpe: 'jpeg', jfif: 'jpeg', tif: 'tiff', svg: 'svg+xml' };
 
 /**
  * Checks the length declared for the media before anything is sent. It does not travel
