@@ -3,14 +3,18 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { launchShell, type Shell } from '../shell/shell.ts';
 import { DEFAULT_FLAGS, runPrepare, summaryText, type PreparationFlags } from './prepare.ts';
 import type { PageVariant } from './preparation-pool.ts';
+import { runDeliver, deliverSummaryText } from './deliver.ts';
+import { desist } from '../rawtopg/index.ts';
 import { DEFAULT_MAX, runSplit, summaryText as splitSummaryText } from './split.ts';
 
 const USAGE = `usage:
   npm start -- prepare <folder or files…> --out <dir> [options]
+  npm start -- deliver <folder or files…> --album <id> --drive-folder <id> --out <dir> [--local] [options]
   npm start -- split <spread files or folders…> --out <dir> [--double] [--first-width N] [--max N]
 
-prepare options (defaults in brackets):
-  --workers N            preparation pages [one per core]
+prepare and deliver options (defaults in brackets):
+  --workers N            preparation pages [half the cores; with --faces one per core]
+  --face-threads N       tensor threads per page for face analysis [1]
   --variant cmpface|cmp0 preparation page [cmpface]
   --quality Q            JPEG quality, 0 to 1 [0.9]
   --size PX              fit the photo inside PX × PX [1500]
@@ -27,6 +31,17 @@ prepare options (defaults in brackets):
   --angles               (cmp0) head angles, score and gender with each face
   --job-timeout S        seconds one photo may take before it counts as failed [300]
   --verbose              print the pages' console lines
+
+deliver options (and the prepare options above):
+  --album ID             the album the photos are recorded under
+  --drive-folder ID      the album's Google Drive folder
+  --layout 1|2           photo record layout: 2 is the compact record [1]
+  --count-start N        photo count of the first photo; the others follow [0]
+  --idle-timeout S       give up on the rest after S seconds without a recorded photo [600]
+  --local                against the local stand-in, nothing outside this machine; its store goes to <dir>/cloud
+  Credentials (never printed): TAVRIN_CUSTOM_TOKEN and TAVRIN_USER_ID, or TAVRIN_SIGN_IN_COMMAND;
+  TAVRIN_GOOGLE_TOKEN and TAVRIN_GOOGLE_TOKEN_EXPIRY (epoch ms), or TAVRIN_GOOGLE_TOKEN_COMMAND.
+  A command is a program path or a JSON list of the program and its arguments; it prints JSON.
 
 split options (defaults in brackets):
   --double               the spreads hold two pages: cut each at its middle
@@ -54,6 +69,13 @@ const options = {
   'min-confidence': { type: 'string' },
   angles: { type: 'boolean' },
   'job-timeout': { type: 'string' },
+  'face-threads': { type: 'string' },
+  album: { type: 'string' },
+  'drive-folder': { type: 'string' },
+  layout: { type: 'string' },
+  'count-start': { type: 'string' },
+  'idle-timeout': { type: 'string' },
+  local: { type: 'boolean' },
   double: { type: 'boolean' },
   'first-width': { type: 'string' },
   max: { type: 'string' },
@@ -75,9 +97,16 @@ function parse(argv: string[]) {
   return { values, positionals };
 }
 
-async function prepareCommand(values: ReturnType<typeof parse>['values'], inputs: string[], shell: Shell): Promise<number> {
-  if (inputs.length === 0) throw new UsageError('prepare needs a folder or photo files');
-  if (!values.out) throw new UsageError('prepare needs --out <dir>');
+/** A whole-number flag of at least 1, or undefined when not given. */
+function countFlag(value: string | undefined, name: string): number | undefined {
+  if (value === undefined) return undefined;
+  const n = numberFlag(value, name, 1);
+  if (!Number.isInteger(n) || n < 1) throw new UsageError(`--${name} takes a whole number of at least 1`);
+  return n;
+}
+
+/** The flags that prepare and deliver share: settings, page variant, pages and limits. */
+function preparationFlags(values: ReturnType<typeof parse>['values']) {
   const variant = (values.variant ?? 'cmpface') as PageVariant;
   if (variant !== 'cmpface' && variant !== 'cmp0') throw new UsageError(`--variant is cmpface or cmp0, not "${variant}"`);
   const flags: PreparationFlags = {
@@ -95,11 +124,45 @@ async function prepareCommand(values: ReturnType<typeof parse>['values'], inputs
     minConfidence: numberFlag(values['min-confidence'], 'min-confidence', DEFAULT_FLAGS.minConfidence),
     angles: Boolean(values.angles),
   };
-  const workers = values.workers === undefined ? undefined : numberFlag(values.workers, 'workers', 1);
-  if (workers !== undefined && (!Number.isInteger(workers) || workers < 1)) throw new UsageError('--workers takes a whole number of at least 1');
-  const jobTimeout = numberFlag(values['job-timeout'], 'job-timeout', 300);
-  const summary = await runPrepare({ inputs, out: values.out, flags, variant, workers, shell, jobTimeoutMs: jobTimeout * 1000 });
+  return {
+    flags,
+    variant,
+    workers: countFlag(values.workers, 'workers'),
+    faceThreads: countFlag(values['face-threads'], 'face-threads'),
+    jobTimeoutMs: numberFlag(values['job-timeout'], 'job-timeout', 300) * 1000,
+  };
+}
+
+async function prepareCommand(values: ReturnType<typeof parse>['values'], inputs: string[], shell: Shell): Promise<number> {
+  if (inputs.length === 0) throw new UsageError('prepare needs a folder or photo files');
+  if (!values.out) throw new UsageError('prepare needs --out <dir>');
+  const summary = await runPrepare({ inputs, out: values.out, shell, ...preparationFlags(values) });
   console.log(summaryText(summary));
+  return summary.failed > 0 || summary.photos.length === 0 ? 1 : 0;
+}
+
+async function deliverCommand(values: ReturnType<typeof parse>['values'], inputs: string[], shell: Shell): Promise<number> {
+  if (inputs.length === 0) throw new UsageError('deliver needs a folder or photo files');
+  if (!values.out) throw new UsageError('deliver needs --out <dir>');
+  if (!values.album) throw new UsageError('deliver needs --album <id>');
+  if (!values['drive-folder']) throw new UsageError('deliver needs --drive-folder <id>');
+  const layout = numberFlag(values.layout, 'layout', 1);
+  if (layout !== 1 && layout !== 2) throw new UsageError('--layout is 1 or 2');
+  const countStart = numberFlag(values['count-start'], 'count-start', 0);
+  if (!Number.isInteger(countStart) || countStart < 0) throw new UsageError('--count-start takes a whole number of at least 0');
+  const summary = await runDeliver({
+    inputs,
+    out: values.out,
+    album: values.album,
+    driveFolder: values['drive-folder'],
+    layout,
+    countStart,
+    local: Boolean(values.local),
+    idleTimeoutMs: numberFlag(values['idle-timeout'], 'idle-timeout', 600) * 1000,
+    shell,
+    ...preparationFlags(values),
+  });
+  console.log(deliverSummaryText(summary));
   return summary.failed > 0 || summary.photos.length === 0 ? 1 : 0;
 }
 
@@ -110,8 +173,7 @@ async function splitCommand(values: ReturnType<typeof parse>['values'], inputs: 
   // A page box of 0 or less gives pages without pixels: the page would answer nothing at all.
   if (!(max > 0)) throw new UsageError('--max takes a number greater than 0');
   const firstWidth = values['first-width'] === undefined ? undefined : numberFlag(values['first-width'], 'first-width', 0);
-  const workers = values.workers === undefined ? undefined : numberFlag(values.workers, 'workers', 1);
-  if (workers !== undefined && (!Number.isInteger(workers) || workers < 1)) throw new UsageError('--workers takes a whole number of at least 1');
+  const workers = countFlag(values.workers, 'workers');
   const jobTimeout = numberFlag(values['job-timeout'], 'job-timeout', 60);
   const flags = { double: Boolean(values.double), firstWidth, max };
   const summary = await runSplit({ inputs, out: values.out, flags, workers, shell, requestTimeoutMs: jobTimeout * 1000 });
@@ -138,8 +200,8 @@ export async function main(argv: string[]): Promise<number> {
     console: verbose ? (page, line) => console.error(`[${page}] ${line}`) : undefined,
   });
   const stop = () => {
-    console.error('\nstopping: closing the worker pages');
-    void shell.close().finally(() => process.exit(130));
+    console.error('\nstopping: closing the worker pages and ExifTool');
+    void Promise.allSettled([shell.close(), desist()]).finally(() => process.exit(130));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
@@ -147,6 +209,8 @@ export async function main(argv: string[]): Promise<number> {
     switch (command) {
       case 'prepare':
         return await prepareCommand(parsed.values, parsed.positionals, shell);
+      case 'deliver':
+        return await deliverCommand(parsed.values, parsed.positionals, shell);
       case 'split':
         return await splitCommand(parsed.values, parsed.positionals, shell);
       default:

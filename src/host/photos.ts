@@ -63,6 +63,8 @@ export interface JobOptions {
   publicFolderName?: string;
   /** Local file the page should load; defaults to the photo itself. */
   loadFrom?: string;
+  /** The photo's name on Drive; defaults to the file's own name. */
+  photoName?: string;
 }
 
 /** The host's job record for one photo. */
@@ -70,7 +72,7 @@ export function jobRecordFor(path: string, options: JobOptions): PhotoJobRecord 
   const name = basename(path);
   return {
     albumID: options.albumID,
-    photoName: name,
+    photoName: options.photoName ?? name,
     photoPath: encodedPhotoPath(options.loadFrom ?? path),
     // Record ids name Firestore fields and documents: letters, digits and "-" only.
     documentID: randomUUID(),

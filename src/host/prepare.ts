@@ -1,75 +1,15 @@
 // The `prepare` command: every photo of the given folders and files through the preparation
 // workers, each prepared photo written to the output folder with its record.
-import { availableParallelism } from 'node:os';
 import { extname } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { launchShell, type Shell } from '../shell/shell.ts';
-import { collectPhotos, jobRecordFor } from './photos.ts';
-import { PreparationPool, type Outcome, type PageVariant } from './preparation-pool.ts';
+import type { Shell } from '../shell/shell.ts';
+import { collectPhotos } from './photos.ts';
+import type { Outcome, PageVariant } from './preparation-pool.ts';
 import { OutputFolder, photoBytes, stemOf } from './outputs.ts';
 import { Progress } from './progress.ts';
+import { isPhotoFile, PreparationRun } from './preparation-run.ts';
+import type { PreparationFlags } from './settings.ts';
 
-export interface PreparationFlags {
-  quality: number;
-  size: number;
-  logo?: string;
-  position?: string;
-  logoSize: number;
-  padding: number;
-  opacity: number;
-  referenceWidth: number;
-  compress: boolean;
-  faces: boolean;
-  faceSize: number;
-  minConfidence: number;
-  angles: boolean;
-}
-
-export const DEFAULT_FLAGS: PreparationFlags = {
-  quality: 0.9,
-  size: 1500,
-  logoSize: 100,
-  padding: 10,
-  opacity: 1,
-  referenceWidth: 1500,
-  compress: true,
-  faces: false,
-  faceSize: 1500,
-  minConfidence: 0.2,
-  angles: false,
-};
-
-export const APP_VERSION = '7.0.52';
-
-/** The sixteen positional preparation settings (setting 7, the worker number, is set per page). */
-export function preparationSettings(flags: PreparationFlags): unknown[] {
-  return [
-    flags.quality,
-    flags.size,
-    flags.logoSize,
-    flags.padding,
-    flags.logo === undefined ? null : pathToFileURL(flags.logo).href,
-    flags.position ?? null,
-    0,
-    flags.faces,
-    flags.faceSize,
-    flags.minConfidence,
-    flags.compress,
-    flags.angles,
-    flags.opacity,
-    APP_VERSION,
-    flags.referenceWidth,
-    Math.round((flags.referenceWidth * 2) / 3),
-  ];
-}
-
-/**
- * Worker pages by default: half the cores. Measured on the benchmark, twice as many pages
- * gained only a few per cent of throughput for twice the memory.
- */
-export function defaultWorkers(photos: number, cores = availableParallelism()): number {
-  return Math.max(1, Math.min(Math.ceil(cores / 2), photos));
-}
+export { APP_VERSION, DEFAULT_FLAGS, preparationSettings, type PreparationFlags } from './settings.ts';
 
 export interface PrepareOptions {
   inputs: string[];
@@ -77,6 +17,7 @@ export interface PrepareOptions {
   flags: PreparationFlags;
   variant: PageVariant;
   workers?: number;
+  faceThreads?: number;
   readyTimeoutMs?: number;
   jobTimeoutMs?: number;
   shell?: Shell;
@@ -113,48 +54,31 @@ export function faceCount(faces: unknown): number | undefined {
 export async function runPrepare(options: PrepareOptions): Promise<PrepareSummary> {
   const started = Date.now();
   const log = options.log ?? ((line: string) => console.error(line));
-  const { photos, skipped } = collectPhotos(options.inputs);
+  const { photos, skipped } = collectPhotos(options.inputs, isPhotoFile);
   for (const s of skipped) log(`skipped ${s.path}: ${s.reason}`);
   const output = new OutputFolder(options.out);
   const reports: PhotoReport[] = [];
-  const progress = new Progress(photos.length, options.progress);
   const counts = { prepared: 0, failed: 0 };
+  const seconds = () => (Date.now() - started) / 1000;
   if (photos.length === 0) return { photos: reports, prepared: 0, failed: 0, seconds: 0 };
 
-  const shell = options.shell ?? (await launchShell({ sharedArrayBuffer: options.flags.faces }));
-  let pool: PreparationPool | undefined;
+  let run: PreparationRun;
   try {
-    const workers = options.workers ?? defaultWorkers(photos.length);
-    try {
-      pool = await PreparationPool.open({
-        shell,
-        variant: options.variant,
-        workers,
-        settings: preparationSettings(options.flags),
-        readyTimeoutMs: options.readyTimeoutMs ?? (options.flags.faces ? 180_000 : 60_000),
-        jobTimeoutMs: options.jobTimeoutMs ?? 300_000,
-        jobsPerPage: 2,
-        log,
-      });
-    } catch (error) {
-      const why = (error as Error).message;
-      for (const file of photos) {
-        reports.push({ file, ok: false, error: why });
-        output.appendResult({ file, ok: false, error: why });
-      }
-      return { photos: reports, prepared: 0, failed: photos.length, seconds: (Date.now() - started) / 1000 };
+    run = await PreparationRun.open({ ...options, log }, photos.length);
+  } catch (error) {
+    const why = (error as Error).message;
+    for (const file of photos) {
+      reports.push({ file, ok: false, error: why });
+      output.appendResult({ file, ok: false, error: why });
     }
-    const albumID = 'local';
-    const ready = pool;
+    return { photos: reports, prepared: 0, failed: photos.length, seconds: seconds() };
+  }
+  const progress = new Progress(photos.length, options.progress);
+  try {
     progress.draw(counts, true);
     await Promise.all(
       photos.map(async (file) => {
-        let outcome: Outcome;
-        try {
-          outcome = await ready.prepare(jobRecordFor(file, { albumID }));
-        } catch (error) {
-          outcome = { ok: false, error: (error as Error).message };
-        }
+        const outcome = await run.prepare(file, { albumID: 'local' });
         const report = record(file, outcome, output, options.flags.compress);
         reports.push(report);
         counts[report.ok ? 'prepared' : 'failed'] += 1;
@@ -164,12 +88,11 @@ export async function runPrepare(options: PrepareOptions): Promise<PrepareSummar
     );
   } finally {
     progress.end();
-    await pool?.close();
-    if (!options.shell) await shell.close();
+    await run.close();
   }
   const order = new Map(photos.map((p, i) => [p, i]));
   reports.sort((a, b) => order.get(a.file)! - order.get(b.file)!);
-  return { photos: reports, prepared: counts.prepared, failed: counts.failed, seconds: (Date.now() - started) / 1000 };
+  return { photos: reports, prepared: counts.prepared, failed: counts.failed, seconds: seconds() };
 }
 
 /** Writes one photo's outcome: its prepared file and its results line. */
@@ -183,7 +106,7 @@ function record(file: string, outcome: Outcome, output: OutputFolder, compressed
     if (typeof cmpphoto !== 'string') throw new Error('the result carries no prepared photo');
     const bytes = photoBytes(cmpphoto);
     // With compression off the bytes are the file's own, so they keep its extension.
-    const path = output.reserve(stemOf(outcome.result.photoName), compressed ? '.jpg' : extname(file));
+    const path = output.reserve(stemOf(outcome.result.photoName), compressed ? '.jpg' : extname(outcome.result.photoName));
     output.writeNew(path, bytes);
     output.appendResult({ file, ok: true, worker: outcome.worker, record: rest });
     return { file, ok: true, output: path, faces: faceCount(rest.faces) };

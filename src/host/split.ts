@@ -10,7 +10,7 @@ import { NO_REPLY_LINE } from '../flipbook/split-rules.ts';
 import { collectPhotos, encodedPhotoPath } from './photos.ts';
 import { OutputFolder, photoBytes, stemOf } from './outputs.ts';
 import { Progress } from './progress.ts';
-import { defaultWorkers } from './prepare.ts';
+import { defaultLayout } from './preparation-run.ts';
 
 export const FLIPBOOK_PAGE = fileURLToPath(new URL('../flipbook/flipbook.html', import.meta.url));
 
@@ -264,7 +264,7 @@ export async function runSplit(options: SplitOptions): Promise<SplitSummary> {
   if (spreads.length === 0) return { spreads: reports, ...counts, seconds: seconds() };
 
   const shell = options.open ? undefined : (options.shell ?? (await launchShell({})));
-  const workerCount = Math.max(1, Math.min(options.workers ?? defaultWorkers(spreads.length), spreads.length));
+  const workerCount = Math.max(1, Math.min(options.workers ?? defaultLayout(spreads.length, false).workers, spreads.length));
   const workers = Array.from(
     { length: workerCount },
     (_, i) =>

@@ -1,0 +1,186 @@
+// The `deliver` command: every photo prepared, uploaded into the album's Drive folder and
+// recorded in the backend. A photo counts as delivered only once its record is written.
+import { join } from 'node:path';
+import { launchShell, type Shell } from '../shell/shell.ts';
+import { makeCustomToken, startStandin, type Standin } from '../../standin/server.ts';
+import { collectPhotos } from './photos.ts';
+import { OutputFolder } from './outputs.ts';
+import { Progress } from './progress.ts';
+import { isPhotoFile, PreparationRun } from './preparation-run.ts';
+import { credentialsFromSettings, type CredentialSource } from './credentials.ts';
+import { UploadSession } from './upload-session.ts';
+import type { PageVariant } from './preparation-pool.ts';
+import type { PreparationFlags } from './settings.ts';
+
+export interface DeliverOptions {
+  inputs: string[];
+  out: string;
+  album: string;
+  driveFolder: string;
+  /** Record layout mode: 2 for the compact photo record. */
+  layout: number;
+  /** Photo count of the first photo; the others follow in order. */
+  countStart: number;
+  flags: PreparationFlags;
+  variant: PageVariant;
+  workers?: number;
+  faceThreads?: number;
+  jobTimeoutMs?: number;
+  /** Give up on the photos not yet recorded after this long without any recorded photo. */
+  idleTimeoutMs?: number;
+  /** Against the local stand-in (one is started unless given) instead of the real services. */
+  local?: boolean | Standin;
+  credentials?: CredentialSource;
+  shell?: Shell;
+  log?: (line: string) => void;
+  progress?: NodeJS.WriteStream;
+}
+
+export interface DeliveryReport {
+  file: string;
+  ok: boolean;
+  recordId?: string;
+  driveFileId?: string;
+  /** Where a photo that was not delivered stopped. */
+  stage?: 'prepare' | 'deliver';
+  error?: string;
+}
+
+export interface DeliverSummary {
+  photos: DeliveryReport[];
+  recorded: number;
+  failed: number;
+  seconds: number;
+  /** Where the stand-in's store was written (local mode). */
+  cloud?: string;
+}
+
+const LOCAL_USER = 'local-photographer';
+
+/** What the local stand-in accepts: a custom token for the local user and any Drive token. */
+export function localCredentials(): CredentialSource {
+  return {
+    signIn: async () => ({ customToken: makeCustomToken(LOCAL_USER), userId: LOCAL_USER }),
+    googleToken: async () => ({ accessToken: 'local-access-token', expiry: Date.now() + 3600_000 }),
+  };
+}
+
+/** Runs `work` over the items with at most `limit` in progress. */
+async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T, index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(limit, items.length) }, async () => {
+      while (next < items.length) {
+        const index = next++;
+        await work(items[index], index);
+      }
+    }),
+  );
+}
+
+export async function runDeliver(options: DeliverOptions): Promise<DeliverSummary> {
+  const started = Date.now();
+  const log = options.log ?? ((line: string) => console.error(line));
+  const { photos, skipped } = collectPhotos(options.inputs, isPhotoFile);
+  for (const s of skipped) log(`skipped ${s.path}: ${s.reason}`);
+  const output = new OutputFolder(options.out);
+  const reports: DeliveryReport[] = [];
+  const seconds = () => (Date.now() - started) / 1000;
+  const report = (r: DeliveryReport) => {
+    reports.push(r);
+    output.appendResult(r);
+  };
+  if (photos.length === 0) return { photos: [], recorded: 0, failed: 0, seconds: 0 };
+
+  const ownStandin = options.local === true;
+  const standin = options.local === true ? await startStandin({ projectId: 'demo-tavrin' }) : options.local || undefined;
+  const shell = options.shell ?? (await launchShell({ sharedArrayBuffer: true }));
+  let session: UploadSession | undefined;
+  let run: PreparationRun | undefined;
+  let cloud: string | undefined;
+  const counts = { prepared: 0, uploading: 0, recorded: 0, failed: 0 };
+  const progress = new Progress(photos.length, options.progress);
+  let watchdog: NodeJS.Timeout | undefined;
+  try {
+    try {
+      session = await UploadSession.open({
+        shell,
+        credentials: options.credentials ?? (standin ? localCredentials() : credentialsFromSettings()),
+        routes: standin ? [{ pattern: 'https://www.googleapis.com/**', target: standin.url }] : undefined,
+        backendEmulator: standin?.url,
+        log,
+      });
+      run = await PreparationRun.open({ ...options, log }, photos.length);
+    } catch (error) {
+      const why = (error as Error).message;
+      for (const file of photos) report({ file, ok: false, stage: 'prepare', error: why });
+      return { photos: reports, recorded: 0, failed: photos.length, seconds: seconds() };
+    }
+    const uploads = session;
+    const preparation = run;
+
+    // Nothing waits for ever: when no photo gets recorded for a long while, the rest fail
+    // with the last error the upload worker reported.
+    const idleLimit = options.idleTimeoutMs ?? 600_000;
+    let lastProgress = Date.now();
+    watchdog = setInterval(() => {
+      if (uploads.pending > 0 && Date.now() - lastProgress > idleLimit) {
+        log(`no photo recorded for ${idleLimit / 1000} s; giving up on the ${uploads.pending} not yet recorded`);
+        void uploads.close();
+      }
+    }, Math.min(5000, idleLimit));
+
+    progress.draw(counts, true);
+    // Prepared photos wait in memory for their upload: keep only so many ahead of it.
+    await eachLimited(photos, 48, async (file, index) => {
+      const outcome = await preparation.prepare(file, { albumID: options.album });
+      if (!outcome.ok) {
+        counts.failed += 1;
+        report({ file, ok: false, stage: 'prepare', error: outcome.error });
+        return progress.photo(`FAILED ${file}: ${outcome.error}`, counts);
+      }
+      counts.prepared += 1;
+      counts.uploading += 1;
+      progress.draw(counts);
+      const recordId = outcome.result.documentID;
+      const delivery = await uploads.deliver({
+        jobText: outcome.resultText,
+        documentID: recordId,
+        driveFolderId: options.driveFolder,
+        photoCount: options.countStart + index,
+        layoutMode: options.layout,
+      });
+      counts.uploading -= 1;
+      if (delivery.ok) {
+        lastProgress = Date.now();
+        counts.recorded += 1;
+        report({ file, ok: true, recordId, driveFileId: delivery.driveFileId });
+        progress.photo(`delivered ${file}`, counts);
+      } else {
+        counts.failed += 1;
+        report({ file, ok: false, stage: 'deliver', recordId, error: delivery.error });
+        progress.photo(`NOT DELIVERED ${file}: ${delivery.error}`, counts);
+      }
+    });
+  } finally {
+    clearInterval(watchdog);
+    progress.end();
+    await Promise.allSettled([run?.close(), session?.close()]);
+    if (!options.shell) await shell.close();
+    if (standin) {
+      cloud = join(options.out, 'cloud');
+      await standin.dump(cloud).catch((error: Error) => log(`the stand-in's store could not be written: ${error.message}`));
+      if (ownStandin) await standin.close();
+    }
+  }
+  const order = new Map(photos.map((p, i) => [p, i]));
+  reports.sort((a, b) => order.get(a.file)! - order.get(b.file)!);
+  return { photos: reports, recorded: counts.recorded, failed: counts.failed, seconds: seconds(), cloud };
+}
+
+export function deliverSummaryText(summary: DeliverSummary): string {
+  const lines = [`${summary.recorded} delivered, ${summary.failed} not delivered, in ${summary.seconds.toFixed(1)} s`];
+  if (summary.cloud) lines.push(`what the local stand-in stored is in ${summary.cloud}`);
+  for (const p of summary.photos.filter((p) => !p.ok)) lines.push(`  not delivered (${p.stage}): ${p.file}: ${p.error}`);
+  return lines.join('\n');
+}

@@ -1,0 +1,94 @@
+// One run of the preparation workers, shared by `prepare` and `deliver`: the pages, their
+// settings, and camera RAW files taken through their embedded previews.
+import { availableParallelism } from 'node:os';
+import { basename } from 'node:path';
+import { launchShell, type Shell } from '../shell/shell.ts';
+import { isImageFile, jobRecordFor, type JobOptions } from './photos.ts';
+import { PreparationPool, type Outcome, type PageVariant } from './preparation-pool.ts';
+import { isRawFile, RawPreviews } from './raw-previews.ts';
+import { preparationSettings, type PreparationFlags } from './settings.ts';
+import { stemOf } from './outputs.ts';
+
+export interface RunOptions {
+  flags: PreparationFlags;
+  variant: PageVariant;
+  /** Preparation pages; default: see `defaultLayout`. */
+  workers?: number;
+  /** Tensor threads per page for face analysis; default: see `defaultLayout`. */
+  faceThreads?: number;
+  readyTimeoutMs?: number;
+  jobTimeoutMs?: number;
+  shell?: Shell;
+  log: (line: string) => void;
+}
+
+/** Photos the host takes: images the pages decode, and camera RAW files. */
+export function isPhotoFile(path: string): boolean {
+  return isImageFile(path) || isRawFile(path);
+}
+
+/**
+ * Pages and tensor threads by default, as measured on the benchmarks: without faces half
+ * the cores' worth of pages (twice as many gained a few per cent for twice the memory);
+ * with faces one page per core, each single-threaded (threads per page lost throughput).
+ */
+export function defaultLayout(photos: number, faces: boolean, cores = availableParallelism()): { workers: number; faceThreads: number } {
+  const pages = faces ? cores : Math.ceil(cores / 2);
+  return { workers: Math.max(1, Math.min(pages, photos)), faceThreads: 1 };
+}
+
+export class PreparationRun {
+  private readonly raw = new RawPreviews();
+
+  private constructor(
+    private readonly pool: PreparationPool,
+    private readonly shell: Shell,
+    private readonly ownShell: boolean,
+    private readonly variant: PageVariant,
+  ) {}
+
+  /** Opens and starts the pages; fails with the reason when none becomes ready. */
+  static async open(options: RunOptions, photos: number): Promise<PreparationRun> {
+    const layout = defaultLayout(photos, options.flags.faces);
+    const shell = options.shell ?? (await launchShell({ sharedArrayBuffer: true }));
+    try {
+      const pool = await PreparationPool.open({
+        shell,
+        variant: options.variant,
+        workers: options.workers ?? layout.workers,
+        tensorThreads: options.faceThreads ?? layout.faceThreads,
+        settings: preparationSettings(options.flags),
+        readyTimeoutMs: options.readyTimeoutMs ?? (options.flags.faces ? 180_000 : 60_000),
+        jobTimeoutMs: options.jobTimeoutMs ?? 300_000,
+        jobsPerPage: 2,
+        log: options.log,
+      });
+      return new PreparationRun(pool, shell, !options.shell, options.variant);
+    } catch (error) {
+      if (!options.shell) await shell.close();
+      throw error;
+    }
+  }
+
+  /** Prepares one photo file; a RAW file through its embedded preview. */
+  async prepare(file: string, job: JobOptions): Promise<Outcome> {
+    try {
+      if (!isRawFile(file)) return await this.pool.prepare(jobRecordFor(file, job));
+      const extracted = await this.raw.previewOf(file);
+      if (!extracted.ok) return { ok: false, error: extracted.error };
+      // The photo travels as a JPEG: on Drive it is named for what it is.
+      const photoName = `${stemOf(basename(file))}.jpg`;
+      if (this.variant === 'cmp0') {
+        return await this.pool.prepare(jobRecordFor(file, { ...job, photoName }), extracted.preview);
+      }
+      return await this.pool.prepare(jobRecordFor(file, { ...job, photoName, loadFrom: extracted.preview }));
+    } catch (error) {
+      return { ok: false, error: (error as Error).message };
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([this.pool.close(), this.raw.close()]);
+    if (this.ownShell) await this.shell.close();
+  }
+}
