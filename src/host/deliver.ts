@@ -34,6 +34,8 @@ export interface DeliverOptions {
   shell?: Shell;
   log?: (line: string) => void;
   progress?: NodeJS.WriteStream;
+  /** Called with the upload session once it is open (tests take the page offline through it). */
+  onUploadSession?: (session: UploadSession) => void;
 }
 
 export interface DeliveryReport {
@@ -110,6 +112,7 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
         backendEmulator: standin?.url,
         log,
       });
+      options.onUploadSession?.(session);
       run = await PreparationRun.open({ ...options, log }, photos.length);
     } catch (error) {
       const why = (error as Error).message;

@@ -1,0 +1,165 @@
+// The main road end to end on real pages against the local stand-in: prepared, uploaded,
+// recorded exactly once, also through faults; RAW files through their previews.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { decodeImage, useShell, writeJpeg } from '../../test/support/pages.ts';
+import { startStandin, type Standin } from '../../standin/server.ts';
+import { exiftoolChildCount, tinyJpeg, writeRaw } from '../rawtopg/test-fixtures.ts';
+import { runDeliver } from './deliver.ts';
+import type { UploadSession } from './upload-session.ts';
+import { runPrepare, DEFAULT_FLAGS } from './prepare.ts';
+
+const { shell, dir } = useShell();
+const quiet = () => undefined;
+
+/** Every photo record the stand-in holds for an album: record id → (bucket, record). */
+function photoRecords(standin: Standin, album: string): Map<string, { bucket: string; record: Record<string, unknown> }[]> {
+  const found = new Map<string, { bucket: string; record: Record<string, unknown> }[]>();
+  for (const [path, fields] of Object.entries(standin.documents())) {
+    const match = new RegExp(`^AlbumsDB/${album}/Photos/(Photos-?\\d+)$`).exec(path);
+    if (!match) continue;
+    for (const [id, record] of Object.entries(fields)) {
+      found.set(id, [...(found.get(id) ?? []), { bucket: match[1], record: record as Record<string, unknown> }]);
+    }
+  }
+  return found;
+}
+
+test('deliver: each photo is uploaded and recorded once, its faces recorded, the store dumped', async () => {
+  const standin = await startStandin({ projectId: 'demo-tavrin' });
+  try {
+    const photos = join(dir(), 'album');
+    mkdirSync(photos);
+    await writeJpeg(join(photos, 'one.jpg'), 3000, 2000, { r: 200, g: 40, b: 40 });
+    await writeJpeg(join(photos, 'two.jpg'), 800, 600, { r: 40, g: 200, b: 40 });
+    writeFileSync(join(photos, 'broken.jpg'), 'not a photo');
+    const out = join(dir(), 'delivered');
+    const summary = await runDeliver({
+      inputs: [photos],
+      out,
+      album: 'album-7',
+      driveFolder: 'folder-7',
+      layout: 1,
+      countStart: 0,
+      flags: DEFAULT_FLAGS,
+      variant: 'cmpface',
+      workers: 2,
+      local: standin,
+      shell: shell(),
+      log: quiet,
+    });
+    assert.equal(summary.recorded, 2);
+    assert.equal(summary.failed, 1);
+    assert.deepEqual(summary.photos.filter((p) => !p.ok).map((p) => p.stage), ['prepare']);
+    const records = photoRecords(standin, 'album-7');
+    assert.equal(records.size, 2);
+    for (const report of summary.photos.filter((p) => p.ok)) {
+      const [stored] = records.get(report.recordId!)!;
+      assert.equal(stored.bucket, 'Photos0');
+      assert.equal(stored.record.photoPath, report.driveFileId);
+      assert.equal(stored.record.photoUploaded, 1);
+      assert.equal(stored.record.photoMarkerName, 'null');
+      const file = standin.file(report.driveFileId!)!;
+      assert.deepEqual(file.parents, ['folder-7']);
+      assert.equal(file.mimeType, 'image/jpeg');
+      const image = await decodeImage(Buffer.from(file.bytes).toString('base64'));
+      assert.ok(image.width <= 1500 && image.height <= 1500);
+    }
+    assert.ok(existsSync(join(out, 'cloud')), 'the stand-in store is left for inspection');
+    assert.equal(readFileSync(join(out, 'results.jsonl'), 'utf8').trim().split('\n').length, 3);
+  } finally {
+    await standin.close();
+  }
+});
+
+test('RAW files are prepared through their embedded preview; preview files and ExifTool are gone after', async () => {
+  const folder = join(dir(), 'raw');
+  mkdirSync(folder);
+  // A camera-like file: a 640 × 400 blue JpgFromRaw and a tiny thumbnail, orientation normal.
+  const big = await sharp({ create: { width: 640, height: 400, channels: 3, background: { r: 0, g: 0, b: 230 } } }).jpeg().toBuffer();
+  writeRaw(folder, 'IMG_0001.ARW', { jpgFromRaw: big, thumbnailImage: await tinyJpeg(16, 10, { r: 250, g: 0, b: 0 }), orientation: 1 });
+  writeRaw(folder, 'empty.arw', {});
+  const previewsBefore = readdirSync(tmpdir()).filter((n) => n.startsWith('tavrin-previews-')).length;
+  for (const variant of ['cmpface', 'cmp0'] as const) {
+    const out = join(dir(), `raw-out-${variant}`);
+    const summary = await runPrepare({ inputs: [folder], out, flags: DEFAULT_FLAGS, variant, workers: 1, shell: shell(), log: quiet });
+    assert.equal(summary.prepared, 1, variant);
+    const failed = summary.photos.find((p) => !p.ok)!;
+    assert.match(failed.file, /empty\.arw$/);
+    assert.match(failed.error!, /No preview tag found/);
+    const image = await decodeImage(readFileSync(join(out, 'IMG_0001.jpg')).toString('base64'));
+    assert.deepEqual([image.width, image.height], [640, 400], 'the largest preview, not the thumbnail');
+    assert.ok(image.pixel(320, 200).b > 200);
+    const line = readFileSync(join(out, 'results.jsonl'), 'utf8').split('\n').find((l) => l.includes('IMG_0001'))!;
+    assert.equal(JSON.parse(line).record.photoName, 'IMG_0001.jpg');
+  }
+  assert.equal(readdirSync(tmpdir()).filter((n) => n.startsWith('tavrin-previews-')).length, previewsBefore);
+  assert.equal(await exiftoolChildCount(0), 0);
+});
+
+test('a fault soak: 300 photos through failing uploads, failing writes, a full bucket and two outages', async () => {
+  const standin = await startStandin({ projectId: 'demo-tavrin', seed: 7, limits: { maxIndexEntries: 900 } });
+  try {
+    const folder = join(dir(), 'soak');
+    mkdirSync(folder);
+    const source = await sharp({ create: { width: 160, height: 120, channels: 3, background: { r: 90, g: 90, b: 200 } } }).jpeg().toBuffer();
+    for (let i = 0; i < 300; i++) writeFileSync(join(folder, `p${String(i).padStart(3, '0')}.jpg`), source);
+    standin.injectFault({ kind: 'status', path: '/upload/drive/v3/files', probability: 0.1, status: 503, message: 'backend error' });
+    standin.injectFault({ kind: 'drop', path: '/upload/drive/v3/files', probability: 0.1 });
+    standin.injectFault({ kind: 'status', path: ':commit', probability: 0.07, status: 503, message: 'unavailable' });
+    // A write that is stored but whose answer is lost: written again, still one record.
+    standin.injectFault({ kind: 'drop', path: ':commit', probability: 0.03, after: true });
+
+    let outages = 0;
+    let session: UploadSession | undefined;
+    const summaryPromise = runDeliver({
+      inputs: [folder],
+      out: join(dir(), 'soak-out'),
+      album: 'soak',
+      driveFolder: 'soak-folder',
+      layout: 1,
+      countStart: 0,
+      flags: DEFAULT_FLAGS,
+      variant: 'cmpface',
+      workers: 4,
+      local: standin,
+      shell: shell(),
+      log: quiet,
+      idleTimeoutMs: 120_000,
+      onUploadSession: (s) => (session = s),
+    });
+    // Two outages of a few seconds while the photos flow: the page goes offline (and sees
+    // its events), and so does the stand-in, as if the network had gone.
+    const outage = async (afterUploads: number) => {
+      while (standin.requests({ service: 'drive', status: 200 }).length < afterUploads) await new Promise((r) => setTimeout(r, 100));
+      standin.setOffline(true);
+      await session!.setOffline(true);
+      await new Promise((r) => setTimeout(r, 3000));
+      await session!.setOffline(false);
+      standin.setOffline(false);
+      outages += 1;
+    };
+    await outage(60);
+    await outage(180);
+    const summary = await summaryPromise;
+    assert.equal(outages, 2);
+    const hit = standin.requests((r) => r.fault !== undefined || r.outcome === 'offline');
+    assert.ok(hit.some((r) => r.service === 'drive'), 'Drive requests failed');
+    assert.ok(hit.some((r) => r.service === 'firestore'), 'writes failed');
+    assert.ok(hit.some((r) => r.outcome === 'offline'), 'requests met an outage');
+    assert.equal(summary.recorded, 300, summary.photos.filter((p) => !p.ok).map((p) => p.error).join('; '));
+    assert.equal(summary.failed, 0);
+    const records = photoRecords(standin, 'soak');
+    assert.equal(records.size, 300);
+    for (const [id, copies] of records) assert.equal(copies.length, 1, `${id} recorded in ${copies.map((c) => c.bucket).join(', ')}`);
+    assert.ok(new Set([...records.values()].map((c) => c[0].bucket)).size > 1, 'the full bucket moved later records on');
+    const ids = new Set(summary.photos.map((p) => p.recordId));
+    assert.equal(ids.size, 300, 'each photo-recorded came once, for its own record');
+  } finally {
+    await standin.close();
+  }
+});
