@@ -137,6 +137,29 @@ test('"too many index entries for entity" moves this and every later photo recor
   assert.deepEqual(s.page.sent.map((m) => m[2]), ['rec-1', 'rec-2']);
 });
 
+test('a record whose write failed otherwise stays in its bucket when the album moves on; a full bucket moves the album once', async (t) => {
+  const s = setup(t);
+  // rec-a's answer is lost (it may be stored in Photos0); rec-b and rec-c find Photos0 full.
+  let lost = true;
+  s.backend.autoWrite = (w) => {
+    if (w.field === 'rec-a' && lost) {
+      lost = false;
+      return new Error('14 UNAVAILABLE: connection dropped');
+    }
+    if (w.path.endsWith('/Photos0') && w.field !== 'rec-a') return new Error('3 INVALID_ARGUMENT: too many index entries for entity');
+    return undefined;
+  };
+  for (const [slot, id] of ['rec-a', 'rec-b', 'rec-c'].entries()) {
+    s.writer.onUploadDone({ id: `drive-${id}` }, job({ documentID: id }), slot, 10, 1, undefined);
+  }
+  await settle();
+  await s.tick(1_000);
+  assert.equal(s.state.bucketShift, 1, 'two jobs that met the same full bucket move the album on once');
+  const last = (id: string) => s.backend.writes.filter((w) => w.field === id).at(-1)!.path.split('/').at(-1);
+  assert.deepEqual([last('rec-a'), last('rec-b'), last('rec-c')], ['Photos0', 'Photos1', 'Photos1']);
+  assert.deepEqual(s.page.sent.map((m) => m[2]).sort(), ['rec-a', 'rec-b', 'rec-c']);
+});
+
 test('a write past its time limit counts as failed; its late success records the photo once', async (t) => {
   const s = setup(t);
   s.writer.onUploadDone({ id: 'drive-7' }, job(), 0, 0, 1, undefined);

@@ -72,9 +72,13 @@ interface RecordingJob {
   readonly layoutMode: unknown;
   /** Recorded (or dropped): nothing more happens for this job. */
   done: boolean;
-  /** Writes that have started and not yet settled, and the bucket they went to. */
+  /** Writes that have started and not yet settled. */
   unsettled: number;
-  unsettledBucket: number;
+  /**
+   * The bucket this job writes to. It changes only when that bucket refused the record as
+   * full: any other failure may have stored it, so the retry goes to the same document.
+   */
+  bucket: number | undefined;
   /** A shift request that waits until the job's earlier writes have settled. */
   pendingShift: boolean;
   readonly pause: RetryPause;
@@ -103,7 +107,7 @@ export class RecordWriter {
       layoutMode,
       done: false,
       unsettled: 0,
-      unsettledBucket: 0,
+      bucket: undefined,
       pendingShift: false,
       pause: this.newPause(),
       retryTimer: undefined,
@@ -122,16 +126,15 @@ export class RecordWriter {
     const photoRecord = buildPhotoRecord(job.record, job.layoutMode);
     if (shiftRequest) job.pendingShift = true;
     let bucket: number;
-    if (job.unsettled > 0) {
-      // An earlier write of this job may still land: write to the same document so that the
-      // photo can never end up recorded in two buckets.
-      bucket = job.unsettledBucket;
-      this.deps.log(`photo record ${job.recordId}: an earlier write has not settled, writing again to Photos${bucket}`);
+    if (job.bucket !== undefined && (job.unsettled > 0 || !job.pendingShift)) {
+      // An earlier write of this job may have landed (or may still land): write to the same
+      // document, so that the photo can never end up recorded in two buckets.
+      bucket = job.bucket;
+      if (job.unsettled > 0) this.deps.log(`photo record ${job.recordId}: an earlier write has not settled, writing again to Photos${bucket}`);
     } else {
-      if (job.pendingShift) {
-        state.bucketShift += 1;
-        job.pendingShift = false;
-      }
+      // Full bucket: move the album on by one, unless another job has moved it already.
+      if (job.pendingShift && job.bucket === bucketNumber(job.photoCount as number, state.bucketShift)) state.bucketShift += 1;
+      job.pendingShift = false;
       bucket = bucketNumber(job.photoCount as number, state.bucketShift);
     }
     const started = this.timedWrite(
@@ -148,7 +151,7 @@ export class RecordWriter {
     );
     if (!started.ok) return this.dropJob(job, `the backend refused the photo record at once: ${errorText(started.error)}`);
     job.unsettled += 1;
-    job.unsettledBucket = bucket;
+    job.bucket = bucket;
   }
 
   onPhotoRecordWritten(job: RecordingJob): void {
