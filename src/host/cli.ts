@@ -6,11 +6,13 @@ import type { PageVariant } from './preparation-pool.ts';
 import { runDeliver, deliverSummaryText } from './deliver.ts';
 import { desist } from '../rawtopg/index.ts';
 import { DEFAULT_MAX, runSplit, summaryText as splitSummaryText } from './split.ts';
+import { runFindFaces, summaryText as findFacesSummaryText } from './find-faces.ts';
 
 const USAGE = `usage:
   npm start -- prepare <folder or files…> --out <dir> [options]
   npm start -- deliver <folder or files…> --album <id> --drive-folder <id> --out <dir> [--local] [options]
   npm start -- split <spread files or folders…> --out <dir> [--double] [--first-width N] [--max N]
+  npm start -- find-faces <folder or files…> [--out <dir>] [--job-timeout S] [--verbose]
 
 prepare and deliver options (defaults in brackets):
   --workers N            preparation pages [half the cores; with --faces one per core]
@@ -49,7 +51,12 @@ split options (defaults in brackets):
   --max N                fit every page inside N × N, never enlarging [1500]
   --workers N            splitter pages [half the cores]
   --job-timeout S        seconds one spread may take before it counts as failed [60]
-  --verbose              print the pages' console lines`;
+  --verbose              print the pages' console lines
+
+find-faces (MTCNN face finder; prints the number of embeddings per photo):
+  --out DIR              also write each photo's result text into DIR/results.jsonl [nothing written]
+  --job-timeout S        seconds one photo may take before it counts as failed [120]
+  --verbose              print the page's console lines`;
 
 const options = {
   out: { type: 'string' },
@@ -181,6 +188,14 @@ async function splitCommand(values: ReturnType<typeof parse>['values'], inputs: 
   return summary.failed > 0 || summary.spreads.length === 0 ? 1 : 0;
 }
 
+async function findFacesCommand(values: ReturnType<typeof parse>['values'], inputs: string[], shell: Shell): Promise<number> {
+  if (inputs.length === 0) throw new UsageError('find-faces needs photo files or folders');
+  const jobTimeout = numberFlag(values['job-timeout'], 'job-timeout', 120);
+  const summary = await runFindFaces({ inputs, out: values.out, shell, photoTimeoutMs: jobTimeout * 1000, log: (line) => console.log(line) });
+  console.log(findFacesSummaryText(summary));
+  return summary.failed > 0 || summary.photos.length === 0 ? 1 : 0;
+}
+
 export async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   let parsed;
@@ -213,6 +228,8 @@ export async function main(argv: string[]): Promise<number> {
         return await deliverCommand(parsed.values, parsed.positionals, shell);
       case 'split':
         return await splitCommand(parsed.values, parsed.positionals, shell);
+      case 'find-faces':
+        return await findFacesCommand(parsed.values, parsed.positionals, shell);
       default:
         throw new UsageError(`unknown command "${command}"`);
     }
