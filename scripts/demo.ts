@@ -1,9 +1,11 @@
-// `npm run demo`: makes a small sample shoot under out/sample-photos and runs the main job
-// on it, so that a newcomer sees the whole road on this machine alone.
+// `npm run demo`: makes a small sample shoot under out/sample-photos and runs the main job on
+// it (prepare, upload, record) against the local cloud stand-in, so that a newcomer sees the
+// whole road on this machine alone.
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import sharp from 'sharp';
+import { writeRaw } from '../src/rawtopg/test-fixtures.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const photos = join(root, 'out', 'sample-photos');
@@ -20,14 +22,21 @@ for (const [name, width, height, colour] of [
 ] as const) {
   await sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toFile(join(photos, name));
 }
+// A camera-like RAW file: the road takes its largest embedded preview, turned upright.
+const preview = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: { r: 120, g: 60, b: 160 } } }).jpeg().toBuffer();
+writeRaw(photos, 'IMG_0001.ARW', { jpgFromRaw: preview, orientation: 6 });
 const logo = join(root, 'out', 'sample-logo.png');
 await sharp({ create: { width: 400, height: 200, channels: 4, background: { r: 255, g: 255, b: 255, alpha: 0.8 } } }).png().toFile(logo);
 
-const out = join(root, 'out', 'prepared');
+const out = join(root, 'out', 'delivered');
 const run = spawnSync(
   process.execPath,
-  ['--import', 'tsx', join(root, 'src', 'host', 'cli.ts'), 'prepare', photos, '--out', out, '--logo', logo, '--position', 'southeast', '--faces'],
+  [
+    '--import', 'tsx', join(root, 'src', 'host', 'cli.ts'),
+    'deliver', photos, '--local', '--album', 'demo-album', '--drive-folder', 'demo-folder', '--out', out,
+    '--logo', logo, '--position', 'southeast', '--faces',
+  ],
   { stdio: 'inherit' },
 );
-console.log(`\nprepared photos and results.jsonl are in ${out}`);
+console.log(`\none line per photo in ${join(out, 'results.jsonl')}; the Drive files and Firestore documents under ${join(out, 'cloud')}`);
 process.exit(run.status ?? 1);
