@@ -62,6 +62,12 @@ export const ERROR_ORIGIN = { upload: 1, preparation: 2 } as const;
 export type ErrorOrigin = (typeof ERROR_ORIGIN)[keyof typeof ERROR_ORIGIN];
 
 /**
+ * An upload `error-report` whose text names a job (its documentID as JSON) followed by this
+ * marker says the worker has let go of that job for good: the host must not wait for it.
+ */
+export const DROPPED_JOB_MARKER = 'and is dropped:';
+
+/**
  * How many arguments each upload-page handler takes. A message with any other count is
  * dropped before the handler does anything.
  */

@@ -76,6 +76,43 @@ test('deliver: each photo is uploaded and recorded once, its faces recorded, the
   }
 });
 
+test('a job the upload worker drops for good fails at once, not at the idle limit', async () => {
+  const standin = await startStandin({ projectId: 'demo-tavrin' });
+  try {
+    const photos = join(dir(), 'unrecordable');
+    mkdirSync(photos);
+    await writeJpeg(join(photos, 'a.jpg'), 400, 300, { r: 200, g: 40, b: 40 });
+    await writeJpeg(join(photos, 'b.jpg'), 400, 300, { r: 40, g: 200, b: 40 });
+    const lines: string[] = [];
+    const summary = await runDeliver({
+      inputs: [photos],
+      out: join(dir(), 'unrecordable-out'),
+      // A "/" would address another document: the worker refuses the job before uploading it.
+      album: 'two/parts',
+      driveFolder: 'folder-1',
+      layout: 1,
+      countStart: 0,
+      flags: DEFAULT_FLAGS,
+      variant: 'cmpface',
+      workers: 1,
+      local: standin,
+      shell: shell(),
+      log: (line) => lines.push(line),
+      idleTimeoutMs: 20_000,
+    });
+    assert.equal(summary.recorded, 0);
+    assert.deepEqual(summary.photos.map((p) => p.stage), ['deliver', 'deliver']);
+    for (const p of summary.photos) {
+      assert.match(p.error!, /cannot be uploaded and is dropped/);
+      assert.ok(p.error!.includes(JSON.stringify(p.recordId)), 'each photo carries its own report');
+    }
+    assert.deepEqual(lines.filter((l) => /giving up/.test(l)), [], 'the run did not wait for the idle limit');
+    assert.equal(standin.requests({ service: 'drive' }).length, 0);
+  } finally {
+    await standin.close();
+  }
+});
+
 test('RAW files are prepared through their embedded preview; preview files and ExifTool are gone after', async () => {
   const folder = join(dir(), 'raw');
   mkdirSync(folder);

@@ -5,6 +5,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Shell, ShellPage, NetworkRoute } from '../shell/shell.ts';
 import type { CredentialSource } from './credentials.ts';
+import { DROPPED_JOB_MARKER } from '../contract/messages.ts';
 
 export const UPLOAD_PAGE = fileURLToPath(new URL('../upload/upload.html', import.meta.url));
 
@@ -151,10 +152,21 @@ export class UploadSession {
 
   private uploadError(text: string): void {
     this.lastError = text;
-    // A report that names a record belongs to it; others are the latest failure of the run.
-    for (const pending of this.byId.values()) if (text.includes(pending.job.documentID)) pending.lastError = text;
+    // A report that names a record (its id as JSON) belongs to it; others are the latest
+    // failure of the run.
+    const named = [...this.byId.values()].find((p) => text.includes(JSON.stringify(p.job.documentID)));
+    if (named) named.lastError = text;
     this.options.log(`upload worker: ${text}`);
+    if (named?.sent && text.includes(DROPPED_JOB_MARKER)) return this.droppedPhoto(named, text);
     this.scheduleRetry();
+  }
+
+  /** The worker has let go of a job for good: its photo fails now, not at the idle limit. */
+  private droppedPhoto(pending: Pending, text: string): void {
+    this.byId.delete(pending.job.documentID);
+    this.inWorker -= 1;
+    pending.resolve({ ok: false, error: text });
+    if (this.queue.length > 0) this.page.send('work-available');
   }
 
   /** The worker retries its failed uploads on each readable token: give it one, later. */
