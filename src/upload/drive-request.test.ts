@@ -108,6 +108,27 @@ test('base64 is decoded strictly and encoded with padding', () => {
   assert.equal(encodeBase64(new Uint8Array(ascii('ab'))), 'YWI=');
 });
 
+test('every short text is taken exactly when it is padded standard base64, and decodes as Node decodes it', () => {
+  // All texts of up to six characters over letters, the two symbols, "=" and a blank.
+  const symbols = ['A', 'Q', 'z', '+', '/', '=', ' '];
+  let texts = [''];
+  const all = [''];
+  for (let length = 1; length <= 6; length++) {
+    texts = texts.flatMap((text) => symbols.map((s) => text + s));
+    all.push(...texts);
+  }
+  const padded = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{4}|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2}==)?$/;
+  for (const text of all) {
+    if (padded.test(text)) assert.deepEqual(Buffer.from(decodeBase64(text)), Buffer.from(text, 'base64'), text);
+    else assert.throws(() => decodeBase64(text), /not valid base64/, JSON.stringify(text));
+  }
+  // Every byte value, and lengths around the encoder's chunks of 32768 bytes.
+  for (const length of [1, 2, 3, 255, 256, 32767, 32768, 32769, 65537]) {
+    const bytes = new Uint8Array(length).map((_, i) => (i * 151 + (i >> 8)) % 256);
+    assert.equal(encodeBase64(bytes), Buffer.from(bytes).toString('base64'), `${length} bytes`);
+  }
+});
+
 test('a data URL and the same bare base64 give the same photo bytes', () => {
   const bare = encodeBase64(new Uint8Array([1, 2, 3, 4, 5]));
   assert.deepEqual(photoBytes(`data:image/jpeg;base64,${bare}`), photoBytes(bare));
