@@ -113,6 +113,42 @@ test('a job the upload worker drops for good fails at once, not at the idle limi
   }
 });
 
+test('photos whose records cannot be written are given up at the idle limit, each failing with that reason', async () => {
+  const standin = await startStandin({ projectId: 'demo-tavrin' });
+  try {
+    const photos = join(dir(), 'unwritable');
+    mkdirSync(photos);
+    await writeJpeg(join(photos, 'a.jpg'), 400, 300, { r: 200, g: 40, b: 40 });
+    await writeJpeg(join(photos, 'b.jpg'), 400, 300, { r: 40, g: 200, b: 40 });
+    // Every write fails, and the worker writes again without reporting it: only the idle limit ends the run.
+    standin.injectFault({ kind: 'status', path: ':commit', probability: 1, status: 503, message: 'unavailable' });
+    const summary = await runDeliver({
+      inputs: [photos],
+      out: join(dir(), 'unwritable-out'),
+      album: 'album-3',
+      driveFolder: 'folder-3',
+      layout: 1,
+      countStart: 0,
+      flags: DEFAULT_FLAGS,
+      variant: 'cmpface',
+      workers: 1,
+      local: standin,
+      shell: shell(),
+      log: quiet,
+      idleTimeoutMs: 6000,
+    });
+    assert.equal(summary.recorded, 0);
+    for (const p of summary.photos) {
+      assert.equal(p.stage, 'deliver');
+      assert.match(p.error!, /^given up: no photo was recorded for 6 s \(the upload worker's last log line on it: .*not written.*unavailable\)$/);
+      assert.ok(p.error!.includes(p.recordId!), 'the line names this photo');
+    }
+    assert.equal(standin.requests({ service: 'drive', status: 200 }).length, 2, 'both photos reached Drive');
+  } finally {
+    await standin.close();
+  }
+});
+
 test('RAW files are prepared through their embedded preview; preview files and ExifTool are gone after', async () => {
   const folder = join(dir(), 'raw');
   mkdirSync(folder);

@@ -129,7 +129,7 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
     watchdog = setInterval(() => {
       if (uploads.pending > 0 && Date.now() - lastProgress > idleLimit) {
         log(`no photo recorded for ${idleLimit / 1000} s; giving up on the ${uploads.pending} not yet recorded`);
-        void uploads.close();
+        void uploads.close(`given up: no photo was recorded for ${idleLimit / 1000} s`);
       }
     }, Math.min(5000, idleLimit));
 

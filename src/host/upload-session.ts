@@ -36,6 +36,8 @@ interface Pending {
   job: UploadJob;
   resolve: (delivery: Delivery) => void;
   lastError?: string;
+  /** The worker's latest log line naming this record: why it is not recorded yet, often. */
+  lastLog?: string;
   sent: boolean;
 }
 
@@ -64,6 +66,7 @@ export class UploadSession {
       label: 'upload',
       routes: options.routes,
       tuning: options.backendEmulator ? { backendEmulator: options.backendEmulator } : undefined,
+      onConsole: (line) => session?.pageLog(line),
       beforeLoad: (p) => {
         session = new UploadSession(p, options);
         session.subscribe();
@@ -180,11 +183,6 @@ export class UploadSession {
     }, pause);
   }
 
-  /** The last error the worker reported for a record, or for the run. */
-  errorFor(documentID: string): string | undefined {
-    return this.byId.get(documentID)?.lastError ?? this.lastError;
-  }
-
   get pending(): number {
     return this.byId.size;
   }
@@ -194,11 +192,20 @@ export class UploadSession {
     return this.page.setOffline(offline);
   }
 
-  async close(): Promise<void> {
+  /** Failed writes are retried without a report: their log lines are all that tells why. */
+  private pageLog(line: string): void {
+    for (const pending of this.byId.values()) if (pending.sent && line.includes(pending.job.documentID)) pending.lastLog = line;
+  }
+
+  /** Ends the session; photos not yet recorded fail with their own last report, or `reason`. */
+  async close(reason = 'not recorded before the run ended'): Promise<void> {
     this.closed = true;
     clearTimeout(this.retryTimer);
+    // The run's last report may be another photo's: it is given as such, not as this one's.
+    const general = this.lastError ? `${reason} (the upload worker's last report: ${this.lastError})` : reason;
     for (const [id, pending] of this.byId) {
-      pending.resolve({ ok: false, error: pending.lastError ?? this.lastError ?? 'not recorded before the run ended' });
+      const latest = pending.lastLog ? `${reason} (the upload worker's last log line on it: ${pending.lastLog})` : general;
+      pending.resolve({ ok: false, error: pending.lastError ?? latest });
       this.byId.delete(id);
     }
     await this.page.close();
