@@ -152,6 +152,8 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
   const label = open.label ?? file;
   const context: BrowserContext = await browser.newContext();
   let offline = false;
+  // Work in flight when a page closes fails by design: that is no error worth a line.
+  let closed = false;
   try {
     const page = await context.newPage();
     const handlers = new Map<string, HostHandler[]>();
@@ -181,7 +183,7 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
     if (open.access === 'host-bridge') await page.addInitScript({ path: bundles.hostBridge });
 
     for (const route of open.routes ?? []) {
-      await context.route(route.pattern, (r) => forward(r, route.target, () => offline, label));
+      await context.route(route.pattern, (r) => forward(r, route.target, () => offline, () => closed, label));
     }
 
     // Messages to the page go out in order; `pending` lets callers wait for delivery.
@@ -189,7 +191,7 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
     const send = (name: string, ...args: unknown[]) => {
       pending = page
         .evaluate(([n, a]) => (globalThis as unknown as PageGlobal).__shellDeliver?.(n, a), [name, args] as [string, unknown[]])
-        .catch((error: Error) => console.error(`[${label}] delivering ${name} failed: ${error.message}`));
+        .catch((error: Error) => closed || console.error(`[${label}] delivering ${name} failed: ${firstLine(error)}`));
     };
 
     const shellPage: ShellPage = {
@@ -212,7 +214,8 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
       },
       flush: () => pending.then(() => undefined),
       async close() {
-        await context.close().catch((error: Error) => console.error(`[${label}] close failed: ${error.message}`));
+        closed = true;
+        await context.close().catch((error: Error) => console.error(`[${label}] close failed: ${firstLine(error)}`));
       },
     };
     open.beforeLoad?.(shellPage);
@@ -224,8 +227,13 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
   }
 }
 
+/** Playwright appends the browser's whole log to some errors; the first line says what failed. */
+function firstLine(error: Error): string {
+  return error.message.split('\n')[0];
+}
+
 /** Answers a page's request to a public address from a local server, as the network would. */
-async function forward(route: Route, target: string, isOffline: () => boolean, label: string): Promise<void> {
+async function forward(route: Route, target: string, isOffline: () => boolean, isClosed: () => boolean, label: string): Promise<void> {
   // Routed requests bypass the browser's offline switch, so the shell keeps it itself.
   if (isOffline()) return route.abort('internetdisconnected');
   const request = route.request();
@@ -235,7 +243,7 @@ async function forward(route: Route, target: string, isOffline: () => boolean, l
     const response = await route.fetch({ url: destination.href, maxRedirects: 0, timeout: 0 });
     await route.fulfill({ response });
   } catch (error) {
-    console.error(`[${label}] routed request to ${original.origin}${original.pathname} failed: ${(error as Error).message}`);
+    if (!isClosed()) console.error(`[${label}] routed request to ${original.origin}${original.pathname} failed: ${firstLine(error as Error)}`);
     await route.abort('connectionfailed').catch(() => undefined);
   }
 }
