@@ -145,12 +145,9 @@ export class UploadSession {
   private recordedPhoto(recordId: string, fileId: string): void {
     const pending = this.byId.get(recordId);
     if (!pending || !pending.sent) return this.options.log(`photo-recorded for a record the host is not delivering (${recordId}); ignored`);
-    this.byId.delete(recordId);
-    this.inWorker -= 1;
     this.recorded += 1;
     this.retryPause = this.options.retryPauseMs ?? 2000;
-    pending.resolve({ ok: true, driveFileId: fileId });
-    if (this.queue.length > 0) this.page.send('work-available');
+    this.settle(pending, { ok: true, driveFileId: fileId });
   }
 
   private uploadError(text: string): void {
@@ -166,9 +163,14 @@ export class UploadSession {
 
   /** The worker has let go of a job for good: its photo fails now, not at the idle limit. */
   private droppedPhoto(pending: Pending, text: string): void {
+    this.settle(pending, { ok: false, error: text });
+  }
+
+  /** A job the worker holds is over: its slot is free for the next queued job. */
+  private settle(pending: Pending, delivery: Delivery): void {
     this.byId.delete(pending.job.documentID);
     this.inWorker -= 1;
-    pending.resolve({ ok: false, error: text });
+    pending.resolve(delivery);
     if (this.queue.length > 0) this.page.send('work-available');
   }
 
