@@ -1,18 +1,16 @@
 // The `deliver` command: every photo prepared, uploaded into the album's Drive folder and
 // recorded in the backend. A photo counts as delivered only once its record is written.
 import { join } from 'node:path';
-import { launchShell, type Shell } from '../shell/shell.ts';
+import { launchShell } from '../shell/shell.ts';
 import { makeCustomToken, startStandin, type Standin } from '../../standin/server.ts';
 import { collectPhotos } from './photos.ts';
 import { OutputFolder } from './outputs.ts';
 import { Progress } from './progress.ts';
-import { isPhotoFile, PreparationRun } from './preparation-run.ts';
+import { isPhotoFile, PreparationRun, type RunOptions } from './preparation-run.ts';
 import { credentialsFromSettings, type CredentialSource } from './credentials.ts';
 import { UploadSession } from './upload-session.ts';
-import type { PageVariant } from './preparation-pool.ts';
-import type { PreparationFlags } from './settings.ts';
 
-export interface DeliverOptions {
+export interface DeliverOptions extends Omit<RunOptions, 'log'> {
   inputs: string[];
   out: string;
   album: string;
@@ -21,17 +19,12 @@ export interface DeliverOptions {
   layout: number;
   /** Photo count of the first photo; the others follow in order. */
   countStart: number;
-  flags: PreparationFlags;
-  variant: PageVariant;
-  workers?: number;
-  faceThreads?: number;
-  jobTimeoutMs?: number;
   /** Give up on the photos not yet recorded after this long without any recorded photo. */
   idleTimeoutMs?: number;
   /** Against the local stand-in (one is started unless given) instead of the real services. */
   local?: boolean | Standin;
   credentials?: CredentialSource;
-  shell?: Shell;
+  /** Default: standard error. */
   log?: (line: string) => void;
   progress?: NodeJS.WriteStream;
   /** Called with the upload session once it is open (tests take the page offline through it). */

@@ -1,26 +1,18 @@
 // The `prepare` command: every photo of the given folders and files through the preparation
 // workers, each prepared photo written to the output folder with its record.
 import { extname } from 'node:path';
-import type { Shell } from '../shell/shell.ts';
 import { collectPhotos } from './photos.ts';
-import type { Outcome, PageVariant } from './preparation-pool.ts';
+import type { Outcome } from './preparation-pool.ts';
 import { OutputFolder, photoBytes, stemOf } from './outputs.ts';
 import { Progress } from './progress.ts';
-import { isPhotoFile, PreparationRun } from './preparation-run.ts';
-import type { PreparationFlags } from './settings.ts';
+import { isPhotoFile, PreparationRun, type RunOptions } from './preparation-run.ts';
 
 export { APP_VERSION, DEFAULT_FLAGS, preparationSettings, type PreparationFlags } from './settings.ts';
 
-export interface PrepareOptions {
+export interface PrepareOptions extends Omit<RunOptions, 'log'> {
   inputs: string[];
   out: string;
-  flags: PreparationFlags;
-  variant: PageVariant;
-  workers?: number;
-  faceThreads?: number;
-  readyTimeoutMs?: number;
-  jobTimeoutMs?: number;
-  shell?: Shell;
+  /** Default: standard error. */
   log?: (line: string) => void;
   progress?: NodeJS.WriteStream;
 }
