@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { decodeImage, useShell, writeJpeg } from '../../test/support/pages.ts';
 import { startStandin, type Standin } from '../../standin/server.ts';
 import { exiftoolChildCount, tinyJpeg, writeRaw } from '../rawtopg/test-fixtures.ts';
-import { runDeliver } from './deliver.ts';
+import { runDeliver, type DeliverOptions } from './deliver.ts';
 import type { UploadSession } from './upload-session.ts';
 import { runPrepare, DEFAULT_FLAGS } from './prepare.ts';
 
@@ -76,27 +76,34 @@ test('deliver: each photo is uploaded and recorded once, its faces recorded, the
   }
 });
 
+/** Delivers two small photos of a folder of their own through the stand-in, one page preparing them. */
+async function deliverTwoPhotos(standin: Standin, name: string, options: Pick<DeliverOptions, 'album' | 'log' | 'idleTimeoutMs'>) {
+  const photos = join(dir(), name);
+  mkdirSync(photos);
+  await writeJpeg(join(photos, 'a.jpg'), 400, 300, { r: 200, g: 40, b: 40 });
+  await writeJpeg(join(photos, 'b.jpg'), 400, 300, { r: 40, g: 200, b: 40 });
+  return runDeliver({
+    inputs: [photos],
+    out: join(dir(), `${name}-out`),
+    driveFolder: 'folder-1',
+    layout: 1,
+    countStart: 0,
+    flags: DEFAULT_FLAGS,
+    variant: 'cmpface',
+    workers: 1,
+    local: standin,
+    shell: shell(),
+    ...options,
+  });
+}
+
 test('a job the upload worker drops for good fails at once, not at the idle limit', async () => {
   const standin = await startStandin({ projectId: 'demo-tavrin' });
   try {
-    const photos = join(dir(), 'unrecordable');
-    mkdirSync(photos);
-    await writeJpeg(join(photos, 'a.jpg'), 400, 300, { r: 200, g: 40, b: 40 });
-    await writeJpeg(join(photos, 'b.jpg'), 400, 300, { r: 40, g: 200, b: 40 });
     const lines: string[] = [];
-    const summary = await runDeliver({
-      inputs: [photos],
-      out: join(dir(), 'unrecordable-out'),
+    const summary = await deliverTwoPhotos(standin, 'unrecordable', {
       // A "/" would address another document: the worker refuses the job before uploading it.
       album: 'two/parts',
-      driveFolder: 'folder-1',
-      layout: 1,
-      countStart: 0,
-      flags: DEFAULT_FLAGS,
-      variant: 'cmpface',
-      workers: 1,
-      local: standin,
-      shell: shell(),
       log: (line) => lines.push(line),
       idleTimeoutMs: 20_000,
     });
@@ -116,27 +123,9 @@ test('a job the upload worker drops for good fails at once, not at the idle limi
 test('photos whose records cannot be written are given up at the idle limit, each failing with that reason', async () => {
   const standin = await startStandin({ projectId: 'demo-tavrin' });
   try {
-    const photos = join(dir(), 'unwritable');
-    mkdirSync(photos);
-    await writeJpeg(join(photos, 'a.jpg'), 400, 300, { r: 200, g: 40, b: 40 });
-    await writeJpeg(join(photos, 'b.jpg'), 400, 300, { r: 40, g: 200, b: 40 });
     // Every write fails, and the worker writes again without reporting it: only the idle limit ends the run.
     standin.injectFault({ kind: 'status', path: ':commit', probability: 1, status: 503, message: 'unavailable' });
-    const summary = await runDeliver({
-      inputs: [photos],
-      out: join(dir(), 'unwritable-out'),
-      album: 'album-3',
-      driveFolder: 'folder-3',
-      layout: 1,
-      countStart: 0,
-      flags: DEFAULT_FLAGS,
-      variant: 'cmpface',
-      workers: 1,
-      local: standin,
-      shell: shell(),
-      log: quiet,
-      idleTimeoutMs: 6000,
-    });
+    const summary = await deliverTwoPhotos(standin, 'unwritable', { album: 'album-3', log: quiet, idleTimeoutMs: 6000 });
     assert.equal(summary.recorded, 0);
     for (const p of summary.photos) {
       assert.equal(p.stage, 'deliver');
