@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DEFAULT_SIGNING_TOOL, SETTING_NAMES, notarizationSettings, signingSettings } from './settings.ts';
 import { notarizeWithNotarytool } from './notarization-client.ts';
+import { TEST_APP_PASSWORD } from './testing/fixtures.ts';
 
 test('signing settings: the tool path defaults to the SDK signing tool; values are trimmed', () => {
   const env = { [SETTING_NAMES.timestampServer]: ' http://ts.test.invalid\n', [SETTING_NAMES.certificateSubject]: 'Maker Ltd' };
@@ -34,7 +35,7 @@ test('the default client hands the request to @electron/notarize, whose failure 
       appBundleId: 'com.maker.test.app',
       appPath: '/nonexistent/Tavrin.app',
       appleId: 'builder@maker.test',
-      appleIdPassword: 'abcd-efgh-ijkl-mnop',
+      appleIdPassword: TEST_APP_PASSWORD,
       teamId: 'AB12CD34EF',
     }),
     (error: Error) => !/is not a function|Cannot find (module|package)/.test(error.message),

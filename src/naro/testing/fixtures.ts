@@ -8,10 +8,12 @@ import { SETTING_NAMES } from '../settings.ts';
 
 export const TIMESTAMP_SERVER = 'http://timestamp.test.invalid';
 export const CERTIFICATE_SUBJECT = 'Maker Test Company';
+/** A stand-in value: the tests check that it never reaches a log line or an error. */
+export const TEST_APP_PASSWORD = 'test-only-app-password';
 export const NOTARIZATION_ENV = {
   [SETTING_NAMES.bundleId]: 'com.maker.test.app',
   [SETTING_NAMES.appleId]: 'builder@maker.test',
-  [SETTING_NAMES.appSpecificPassword]: 'abcd-efgh-ijkl-mnop',
+  [SETTING_NAMES.appSpecificPassword]: TEST_APP_PASSWORD,
   [SETTING_NAMES.teamId]: 'AB12CD34EF',
 };
 
