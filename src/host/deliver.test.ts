@@ -3,7 +3,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { decodeImage, useShell, writeJpeg } from '../../test/support/pages.ts';
@@ -145,21 +144,30 @@ test('RAW files are prepared through their embedded preview; preview files and E
   const big = await sharp({ create: { width: 640, height: 400, channels: 3, background: { r: 0, g: 0, b: 230 } } }).jpeg().toBuffer();
   writeRaw(folder, 'IMG_0001.ARW', { jpgFromRaw: big, thumbnailImage: await tinyJpeg(16, 10, { r: 250, g: 0, b: 0 }), orientation: 1 });
   writeRaw(folder, 'empty.arw', {});
-  const previewsBefore = readdirSync(tmpdir()).filter((n) => n.startsWith('tavrin-previews-')).length;
-  for (const variant of ['cmpface', 'cmp0'] as const) {
-    const out = join(dir(), `raw-out-${variant}`);
-    const summary = await runPrepare({ inputs: [folder], out, flags: DEFAULT_FLAGS, variant, workers: 1, shell: shell(), log: quiet });
-    assert.equal(summary.prepared, 1, variant);
-    const failed = summary.photos.find((p) => !p.ok)!;
-    assert.match(failed.file, /empty\.arw$/);
-    assert.match(failed.error!, /No preview tag found/);
-    const image = await decodeImage(readFileSync(join(out, 'IMG_0001.jpg')).toString('base64'));
-    assert.deepEqual([image.width, image.height], [640, 400], 'the largest preview, not the thumbnail');
-    assert.ok(image.pixel(320, 200).b > 200);
-    const line = readFileSync(join(out, 'results.jsonl'), 'utf8').split('\n').find((l) => l.includes('IMG_0001'))!;
-    assert.equal(JSON.parse(line).record.photoName, 'IMG_0001.jpg');
+  // A temporary folder of this test's own: other test files extract previews at the same time.
+  const temp = join(dir(), 'raw-temp');
+  mkdirSync(temp);
+  const tmpdirBefore = process.env.TMPDIR;
+  process.env.TMPDIR = temp;
+  try {
+    for (const variant of ['cmpface', 'cmp0'] as const) {
+      const out = join(dir(), `raw-out-${variant}`);
+      const summary = await runPrepare({ inputs: [folder], out, flags: DEFAULT_FLAGS, variant, workers: 1, shell: shell(), log: quiet });
+      assert.equal(summary.prepared, 1, variant);
+      const failed = summary.photos.find((p) => !p.ok)!;
+      assert.match(failed.file, /empty\.arw$/);
+      assert.match(failed.error!, /No preview tag found/);
+      const image = await decodeImage(readFileSync(join(out, 'IMG_0001.jpg')).toString('base64'));
+      assert.deepEqual([image.width, image.height], [640, 400], 'the largest preview, not the thumbnail');
+      assert.ok(image.pixel(320, 200).b > 200);
+      const line = readFileSync(join(out, 'results.jsonl'), 'utf8').split('\n').find((l) => l.includes('IMG_0001'))!;
+      assert.equal(JSON.parse(line).record.photoName, 'IMG_0001.jpg');
+    }
+  } finally {
+    if (tmpdirBefore === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = tmpdirBefore;
   }
-  assert.equal(readdirSync(tmpdir()).filter((n) => n.startsWith('tavrin-previews-')).length, previewsBefore);
+  assert.deepEqual(readdirSync(temp), [], 'no preview files left');
   assert.equal(await exiftoolChildCount(0), 0);
 });
 
