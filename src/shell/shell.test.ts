@@ -58,8 +58,10 @@ test('the offline page asks for a reload through the host bridge and loads nothi
   }
   await page.page.getByRole('button', { name: 'Try Again' }).click();
   await page.flush();
+  // The reload request comes back on its own; a slow machine may take a while.
+  for (const until = Date.now() + 5000; reloads === 0 && Date.now() < until; ) await new Promise((r) => setTimeout(r, 25));
   await new Promise((r) => setTimeout(r, 200));
-  assert.equal(reloads, 1);
+  assert.equal(reloads, 1, 'one click, one reload request');
   assert.deepEqual(requested.filter((u) => !u.startsWith('file://')), []);
   await page.close();
 });
