@@ -9,6 +9,7 @@ import { Progress } from './progress.ts';
 import { isPhotoFile, PreparationRun, type RunOptions } from './preparation-run.ts';
 import { credentialsFromSettings, type CredentialSource } from './credentials.ts';
 import { UploadSession } from './upload-session.ts';
+import { DRIVE_HOST } from '../upload/drive-request.ts';
 
 export interface DeliverOptions extends Omit<RunOptions, 'log'> {
   inputs: string[];
@@ -101,7 +102,7 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
       session = await UploadSession.open({
         shell,
         credentials: options.credentials ?? (standin ? localCredentials() : credentialsFromSettings()),
-        routes: standin ? [{ pattern: 'https://www.googleapis.com/**', target: standin.url }] : undefined,
+        standIn: standin ? { hosts: [DRIVE_HOST], target: standin.url } : undefined,
         backendEmulator: standin?.url,
         log,
       });

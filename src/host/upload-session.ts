@@ -3,7 +3,7 @@
 // `photo-recorded`. Each job goes to the worker once; after a failure the worker keeps it,
 // and the host wakes the worker's retry by giving it a fresh token after a growing pause.
 import { fileURLToPath } from 'node:url';
-import type { Shell, ShellPage, NetworkRoute } from '../shell/shell.ts';
+import type { Shell, ShellPage, StandInHosts } from '../shell/shell.ts';
 import type { CredentialSource } from './credentials.ts';
 import { DROPPED_JOB_MARKER } from '../contract/messages.ts';
 
@@ -24,7 +24,7 @@ export interface UploadSessionOptions {
   shell: Shell;
   credentials: CredentialSource;
   /** Where the page's requests to public addresses go instead (local mode and tests). */
-  routes?: NetworkRoute[];
+  standIn?: StandInHosts;
   backendEmulator?: string;
   log: (line: string) => void;
   /** Pause before the first retry wake-up after a failure; doubles up to `maxRetryPauseMs`. */
@@ -64,7 +64,7 @@ export class UploadSession {
     const page = await options.shell.openPage(UPLOAD_PAGE, {
       access: 'worker-bridge',
       label: 'upload',
-      routes: options.routes,
+      standIn: options.standIn,
       tuning: options.backendEmulator ? { backendEmulator: options.backendEmulator } : undefined,
       onConsole: (line) => session?.pageLog(line),
       beforeLoad: (p) => {

@@ -1,7 +1,11 @@
 // The shell in real Chromium: message semantics, the two bridges, and the offline page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LARGE_TEXT } from './shell.ts';
 import { openPage, useShell } from '../../test/support/pages.ts';
 
 const { shell } = useShell();
@@ -17,6 +21,34 @@ test('arguments arrive by value and in order, with the event value first', async
   page.send('echo');
   assert.equal((await inbox.next()).args[1], 0, 'a message without arguments');
   await page.close();
+});
+
+test('large texts arrive unchanged and in order among small messages, and leave no file behind', async () => {
+  // Large texts pass through files of the shell's: a folder of this test's own shows they go.
+  const temp = mkdtempSync(join(tmpdir(), 'shell-test-'));
+  const tmpdirBefore = process.env.TMPDIR;
+  process.env.TMPDIR = temp;
+  try {
+    const { page, inbox } = await openPage(shell(), fixture('modules-page.html'), { access: 'modules' }, ['echoed']);
+    const large = 'ü€😀\r\n"\\'.repeat(LARGE_TEXT / 4);
+    const cases: unknown[][] = [
+      ['small', large, 7],
+      ['between'],
+      [large + 'x', large.slice(1)],
+      // A lone surrogate has no UTF-8 form; such a text goes the usual way, unchanged too.
+      ['\ud800' + large],
+    ];
+    for (const args of cases) page.send('echo', ...args);
+    for (const args of cases) assert.deepEqual((await inbox.next()).args.slice(3), args);
+    await page.flush();
+    assert.deepEqual(readdirSync(temp).flatMap((folder) => readdirSync(join(temp, folder))), [], 'each text file is removed once delivered');
+    await page.close();
+    assert.deepEqual(readdirSync(temp), [], 'the page folder goes with the page');
+  } finally {
+    if (tmpdirBefore === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = tmpdirBefore;
+    rmSync(temp, { recursive: true, force: true });
+  }
 });
 
 test('each subscription adds a handler; removal takes one away; a message reaches only its page', async () => {

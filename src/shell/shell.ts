@@ -1,14 +1,17 @@
 // Node side of our desktop shell: runs worker pages in headless Chromium and carries named
 // messages with positional arguments between the host and each page. Everything a real
 // desktop shell would do for the host goes through the `Shell` and `ShellPage` interfaces.
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ShellEvent } from '../contract/messages.ts';
 import type { PageTuning } from './tuning.ts';
+import { startStandInFront, type StandInFront, type StandInHosts } from './stand-in-front.ts';
 
 export type { PageTuning } from './tuning.ts';
+export type { StandInHosts } from './stand-in-front.ts';
 
 const here = new URL('.', import.meta.url).pathname;
 const bundles = {
@@ -34,19 +37,12 @@ export interface ShellOptions {
   console?: (page: string, line: string) => void;
 }
 
-/** A request that the shell answers in place of the network, for a page's public addresses. */
-export interface NetworkRoute {
-  /** Playwright URL pattern, e.g. "https://www.googleapis.com/upload/**". */
-  pattern: string;
-  /** Base address the request goes to instead; path and query are kept. */
-  target: string;
-}
-
 export interface OpenOptions {
   access: PageAccess;
   /** Name used in logs. */
   label?: string;
-  routes?: NetworkRoute[];
+  /** Public HTTPS hosts whose requests a local server answers in place of the internet. */
+  standIn?: StandInHosts;
   /** Called when a host-bridge page asks for a reload. */
   onReload?: () => void;
   /** Receives each console line of this page (diagnostics only, outside the contract). */
@@ -63,8 +59,14 @@ export interface OpenOptions {
 
 /** The page global through which the shell delivers host messages. */
 interface PageGlobal {
-  __shellDeliver?: (name: string, args: unknown[]) => void;
+  __shellDeliver?: (name: string, args: unknown[], inFiles?: number[]) => void;
 }
+
+/**
+ * Texts from this length on reach the page as files it reads: the debugging connection carries
+ * a large argument several times over, as JSON, through the browser's own process.
+ */
+export const LARGE_TEXT = 64 * 1024;
 
 export type HostHandler = (event: ShellEvent, ...args: any[]) => void;
 
@@ -150,10 +152,19 @@ export async function launchShell(options: ShellOptions = {}): Promise<Shell> {
 
 async function openShellPage(browser: Browser, file: string, open: OpenOptions, options: ShellOptions): Promise<ShellPage> {
   const label = open.label ?? file;
-  const context: BrowserContext = await browser.newContext();
-  let offline = false;
+  const front: StandInFront | undefined = open.standIn ? await startStandInFront(open.standIn) : undefined;
+  // Loopback addresses (the local backend) stay direct; the throwaway certificate is accepted.
+  const context: BrowserContext = await browser
+    .newContext(front ? { proxy: { server: front.proxy, bypass: '127.0.0.1,localhost' }, ignoreHTTPSErrors: true } : {})
+    .catch(async (error: Error) => {
+      await front?.close();
+      throw error;
+    });
   // Work in flight when a page closes fails by design: that is no error worth a line.
   let closed = false;
+  // The page's folder of large message texts, made at the first one.
+  let texts: string | undefined;
+  let textCount = 0;
   try {
     const page = await context.newPage();
     const handlers = new Map<string, HostHandler[]>();
@@ -182,16 +193,31 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
     if (open.access === 'worker-bridge') await page.addInitScript({ path: bundles.workerBridge });
     if (open.access === 'host-bridge') await page.addInitScript({ path: bundles.hostBridge });
 
-    for (const route of open.routes ?? []) {
-      await context.route(route.pattern, (r) => forward(r, route.target, () => offline, () => closed, label));
-    }
-
     // Messages to the page go out in order; `pending` lets callers wait for delivery.
     let pending: Promise<unknown> = Promise.resolve();
     const send = (name: string, ...args: unknown[]) => {
+      const files: string[] = [];
+      const inFiles: number[] = [];
+      try {
+        args = args.map((arg, at) => {
+          // Only text that UTF-8 carries unchanged; a lone surrogate goes the usual way.
+          if (typeof arg !== 'string' || arg.length < LARGE_TEXT || !isWellFormed(arg)) return arg;
+          texts ??= mkdtempSync(join(tmpdir(), 'tavrin-messages-'));
+          const file = join(texts, `${++textCount}.txt`);
+          writeFileSync(file, arg);
+          files.push(file);
+          inFiles.push(at);
+          return pathToFileURL(file).href;
+        });
+      } catch (error) {
+        for (const file of files) rmSync(file, { force: true });
+        console.error(`[${label}] delivering ${name} failed: its text could not be stored: ${(error as Error).message}`);
+        return;
+      }
       pending = page
-        .evaluate(([n, a]) => (globalThis as unknown as PageGlobal).__shellDeliver?.(n, a), [name, args] as [string, unknown[]])
-        .catch((error: Error) => closed || console.error(`[${label}] delivering ${name} failed: ${firstLine(error)}`));
+        .evaluate(([n, a, f]) => (globalThis as unknown as PageGlobal).__shellDeliver?.(n, a, f), [name, args, inFiles] as [string, unknown[], number[]])
+        .catch((error: Error) => closed || console.error(`[${label}] delivering ${name} failed: ${firstLine(error)}`))
+        .finally(() => files.forEach((file) => rmSync(file, { force: true })));
     };
 
     const shellPage: ShellPage = {
@@ -209,13 +235,14 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
         if (list && at >= 0) list.splice(at, 1);
       },
       async setOffline(value) {
-        offline = value;
         await context.setOffline(value);
       },
       flush: () => pending.then(() => undefined),
       async close() {
         closed = true;
         await context.close().catch((error: Error) => console.error(`[${label}] close failed: ${firstLine(error)}`));
+        await front?.close();
+        if (texts) rmSync(texts, { recursive: true, force: true });
       },
     };
     open.beforeLoad?.(shellPage);
@@ -223,27 +250,17 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
     return shellPage;
   } catch (error) {
     await context.close().catch(() => undefined);
+    await front?.close();
     throw error;
   }
+}
+
+/** Whether the text has no lone surrogate (Node 20 has the method; its types here do not). */
+function isWellFormed(text: string): boolean {
+  return (text as string & { isWellFormed(): boolean }).isWellFormed();
 }
 
 /** Playwright appends the browser's whole log to some errors; the first line says what failed. */
 function firstLine(error: Error): string {
   return error.message.split('\n')[0];
-}
-
-/** Answers a page's request to a public address from a local server, as the network would. */
-async function forward(route: Route, target: string, isOffline: () => boolean, isClosed: () => boolean, label: string): Promise<void> {
-  // Routed requests bypass the browser's offline switch, so the shell keeps it itself.
-  if (isOffline()) return route.abort('internetdisconnected');
-  const request = route.request();
-  const original = new URL(request.url());
-  const destination = new URL(original.pathname + original.search, target);
-  try {
-    const response = await route.fetch({ url: destination.href, maxRedirects: 0, timeout: 0 });
-    await route.fulfill({ response });
-  } catch (error) {
-    if (!isClosed()) console.error(`[${label}] routed request to ${original.origin}${original.pathname} failed: ${firstLine(error as Error)}`);
-    await route.abort('connectionfailed').catch(() => undefined);
-  }
 }

@@ -5,6 +5,8 @@ import { encodeBase64 } from './base64.ts';
 import type { HeaderList, HttpRequest, HttpResponse } from './ports.ts';
 
 export const DRIVE_ROOT_URL = 'https://www.googleapis.com/';
+/** The host of Drive's addresses; a local run answers it from the stand-in. */
+export const DRIVE_HOST = new URL(DRIVE_ROOT_URL).hostname;
 export const DRIVE_UPLOAD_PATH = 'upload/drive/v3/files';
 export const MULTIPART_BOUNDARY = '314159265358979323846';
 export const MEDIA_TYPE = 'application/octet-stream';

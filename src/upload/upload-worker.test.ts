@@ -25,7 +25,8 @@ import { makeCustomToken, type Standin } from '../../standin/server.ts';
 const { shell } = useShell();
 
 const bucket = (standin: Standin, album: string, n: number) => standin.document(`AlbumsDB/${album}/Photos/Photos${n}`) ?? {};
-const commits = (standin: Standin) => standin.requests((r) => r.service === 'firestore' && r.path.endsWith(':commit'));
+// Preflights reach the stand-in too, as they would reach the service; the writes are the POSTs.
+const commits = (standin: Standin) => standin.requests((r) => r.service === 'firestore' && r.method === 'POST' && r.path.endsWith(':commit'));
 
 test('a fifth job while four uploads are in flight comes back with job-overflow, its text exactly; a freed slot takes the next job without asking for it', async (t) => {
   const standin = await standinFor(t);
@@ -137,7 +138,7 @@ test('start-up sends backend-sign-in-request, then which-user-request; the sign-
   u.page.send('user-login', 'photographer-1');
   assert.deepEqual((await u.inbox.next()).name, 'google-token-request');
   await u.inbox.none(() => true, 300);
-  assert.equal(standin.requests({ path: 'signInWithCustomToken' }).length, 1, 'one sign-in');
+  assert.equal(standin.requests({ path: 'signInWithCustomToken', method: 'POST' }).length, 1, 'one sign-in');
   await u.page.close();
 });
 
@@ -154,11 +155,11 @@ test('a user check naming another user signs out and asks for a sign-in token ag
     u.page.send('user-check', next);
     assert.equal((await u.inbox.next()).name, 'backend-sign-in-request');
     await u.inbox.none(() => true, 300);
-    const signIns = standin.requests({ path: 'signInWithCustomToken' }).length;
+    const signIns = standin.requests({ path: 'signInWithCustomToken', method: 'POST' }).length;
     u.page.send('backend-sign-in-token', makeCustomToken(next));
     assert.equal((await u.inbox.next()).name, 'google-token-request');
     await u.inbox.none(() => true, 300);
-    assert.equal(standin.requests({ path: 'signInWithCustomToken' }).length, signIns + 1, 'the token is handled once');
+    assert.equal(standin.requests({ path: 'signInWithCustomToken', method: 'POST' }).length, signIns + 1, 'the token is handled once');
     sendJob(u, jobRecord(bytes, { documentID: `by-${next}` }));
     await recorded(u, `by-${next}`);
     assert.equal(lastCommitUid(), next, 'records are written as the new user');

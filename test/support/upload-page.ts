@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import type { Shell, ShellPage } from '../../src/shell/shell.ts';
 import { makeCustomToken, startStandin, type Standin } from '../../standin/server.ts';
 import { openPage, type Inbox, type Message } from './pages.ts';
+import { DRIVE_HOST } from '../../src/upload/drive-request.ts';
 
 export const UPLOAD_PAGE = fileURLToPath(new URL('../../src/upload/upload.html', import.meta.url));
 export const PROJECT_ID = 'demo-tavrin';
@@ -49,7 +50,7 @@ export async function openUploadPage(shell: Shell, standin: Standin, options: { 
     {
       access: 'worker-bridge',
       label: 'upload',
-      routes: [{ pattern: 'https://www.googleapis.com/**', target: standin.url }],
+      standIn: { hosts: [DRIVE_HOST], target: standin.url },
       tuning: { backendEmulator: standin.url },
       onConsole: (line) => lines.push(line),
     },

@@ -25,8 +25,11 @@ declare global {
   interface Window {
     /** Installed by the shell: carries a page message to the host. */
     __shellPost?: (name: string, args: unknown[]) => Promise<void>;
-    /** Called by the shell with a host message for this page. */
-    __shellDeliver?: (name: string, args: unknown[]) => void;
+    /**
+     * Called by the shell with a host message for this page. The arguments at `inFiles` came as
+     * the addresses of files that hold their text (large texts travel that way).
+     */
+    __shellDeliver?: (name: string, args: unknown[], inFiles?: number[]) => void;
     __shellModules?: ShellModules;
     /** Set by the shell when the host tunes a page, before any script of the page runs. */
     __shellTuning?: PageTuning;
@@ -57,7 +60,9 @@ function install(): void {
       if (at >= 0) list.splice(at, 1);
     },
   };
-  window.__shellDeliver = (name, args) => {
+  window.__shellDeliver = (name, args, inFiles = []) => {
+    // Read before any handler runs: a file that cannot be read fails the delivery, whole.
+    for (const at of inFiles) args[at] = readText(args[at] as string);
     // A snapshot, so that a handler subscribing during delivery runs from the next message on.
     for (const handler of [...(handlers.get(name) ?? [])]) {
       try {
@@ -69,6 +74,16 @@ function install(): void {
     }
   };
   window.__shellModules = { messaging, fs: pageFs };
+}
+
+/** A text file of the shell's, read at once so that messages keep their order. */
+function readText(url: string): string {
+  const request = new XMLHttpRequest();
+  request.open('GET', url, false);
+  request.overrideMimeType('text/plain; charset=utf-8');
+  request.send();
+  if (request.status !== 200) throw new Error(`shell: message text ${url} could not be read`);
+  return request.responseText;
 }
 
 install();

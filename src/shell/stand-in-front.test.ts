@@ -1,0 +1,66 @@
+// The stand-in proxy on its own: the named host over HTTPS reaches the local server, and
+// nothing else gets through.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, request, type IncomingHttpHeaders } from 'node:http';
+import { connect as tlsConnect } from 'node:tls';
+import type { AddressInfo, Socket } from 'node:net';
+import { startStandInFront } from './stand-in-front.ts';
+
+/** Sends CONNECT to the proxy; resolves with the status and, on 200, the open socket. */
+function connectThrough(proxy: string, authority: string): Promise<{ status: number; socket: Socket }> {
+  const { hostname, port } = new URL(proxy);
+  return new Promise((resolve, reject) => {
+    const asked = request({ host: hostname, port, method: 'CONNECT', path: authority });
+    asked.on('connect', (answer, socket) => resolve({ status: answer.statusCode ?? 0, socket }));
+    asked.on('error', reject);
+    asked.end();
+  });
+}
+
+test('HTTPS to a named host reaches the local server; other hosts, ports and plain requests are refused', async (t) => {
+  const seen: { url?: string; headers?: IncomingHttpHeaders; body?: string }[] = [];
+  const local = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    req.on('end', () => {
+      seen.push({ url: req.url, headers: req.headers, body });
+      res.writeHead(200, { 'content-type': 'text/plain' }).end('answered locally');
+    });
+  });
+  await new Promise<void>((listening) => local.listen(0, '127.0.0.1', listening));
+  t.after(() => local.close());
+  const front = await startStandInFront({ hosts: ['www.googleapis.com'], target: `http://127.0.0.1:${(local.address() as AddressInfo).port}` });
+  t.after(() => front.close());
+
+  const { status, socket } = await connectThrough(front.proxy, 'www.googleapis.com:443');
+  assert.equal(status, 200);
+  // The certificate is a throwaway one: the browser context is told to accept it, as here.
+  const secure = tlsConnect({ socket, servername: 'www.googleapis.com', rejectUnauthorized: false });
+  const answer = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    secure.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    secure.on('end', () => resolve(text));
+    secure.on('error', reject);
+    secure.write('POST /upload/drive/v3/files?alt=json HTTP/1.1\r\nHost: www.googleapis.com\r\nContent-Length: 5\r\nConnection: close\r\n\r\nhello');
+  });
+  assert.match(answer, /^HTTP\/1\.1 200 OK\r\n[\s\S]*answered locally/);
+  assert.deepEqual(seen.map((s) => [s.url, s.headers?.host, s.body]), [['/upload/drive/v3/files?alt=json', 'www.googleapis.com', 'hello']]);
+
+  for (const authority of ['example.com:443', 'www.googleapis.com:80', 'www.googleapis.com.example.com:443']) {
+    const refused = await connectThrough(front.proxy, authority);
+    refused.socket.destroy();
+    assert.equal(refused.status, 403, authority);
+  }
+  const { hostname, port } = new URL(front.proxy);
+  const direct = await new Promise<number>((resolve, reject) => {
+    const asked = request({ host: hostname, port, path: 'http://example.com/', headers: { host: 'example.com' } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    asked.on('error', reject);
+    asked.end();
+  });
+  assert.equal(direct, 403, 'a plain request through the proxy');
+  assert.equal(seen.length, 1, 'nothing refused reached the local server');
+});

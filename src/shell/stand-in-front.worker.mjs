@@ -1,0 +1,39 @@
+// @ts-check
+// The stand-in proxy's thread: CONNECT to a named host on port 443 is answered by ending TLS
+// here and passing the bytes to the local server; any other request is refused. Plain
+// JavaScript: a thread's first module is loaded without the host's TypeScript loader.
+import { createServer } from 'node:http';
+import { connect } from 'node:net';
+import { TLSSocket } from 'node:tls';
+import { parentPort, workerData } from 'node:worker_threads';
+
+/** @type {import('./stand-in-front.ts').FrontSettings} */
+const settings = workerData;
+const hosts = new Set(settings.hosts);
+
+const proxy = createServer((request, response) => {
+  response.writeHead(403, { 'content-type': 'text/plain' }).end(`the stand-in answers only HTTPS to ${settings.hosts.join(', ')}\n`);
+  request.resume();
+});
+
+proxy.on('connect', (request, /** @type {import('node:net').Socket} */ client, /** @type {Buffer} */ head) => {
+  const [host, port] = (request.url ?? '').toLowerCase().split(':');
+  if (!hosts.has(host) || port !== '443') {
+    client.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
+    return;
+  }
+  client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+  if (head.length > 0) client.unshift(head);
+  const tls = new TLSSocket(client, { isServer: true, key: settings.key, cert: settings.cert });
+  const local = connect(settings.targetPort, settings.targetHost);
+  tls.pipe(local).pipe(tls);
+  // Either side ending ends the other: the browser sees a dropped connection as the network would.
+  tls.on('error', () => local.destroy());
+  tls.on('close', () => local.destroy());
+  local.on('error', () => tls.destroy());
+  local.on('close', () => tls.destroy());
+});
+proxy.on('clientError', (_error, socket) => socket.destroy());
+
+proxy.listen(0, '127.0.0.1', () => parentPort?.postMessage({ port: /** @type {import('node:net').AddressInfo} */ (proxy.address()).port }));
+proxy.on('error', (error) => parentPort?.postMessage({ error: error.message }));
