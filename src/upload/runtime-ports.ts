@@ -18,17 +18,22 @@ export const runtimeClock: Clock = { now: () => Date.now() };
 /** The part of `fetch` the HTTP port uses. */
 export type FetchFunction = (
   url: string,
-  init: { method: string; headers: Array<[string, string]>; body: Uint8Array<ArrayBuffer>; signal?: AbortSignal },
+  init: { method: string; headers: Array<[string, string]>; body: Blob; signal?: AbortSignal },
 ) => Promise<{ status: number; headers: { forEach(each: (value: string, name: string) => void): void }; text(): Promise<string> }>;
 
-/** An HTTP port over `fetch`: headers in their order, the body as given, the answer as text. */
+/**
+ * An HTTP port over `fetch`: headers in their order, the body as given, the answer as text.
+ * The body goes as a Blob, the same bytes: a browser hands a Blob to its network side by
+ * reference, where a byte array is copied whole into every observer of the request (a debugger
+ * attached to the page, as our shell is, gets each photo upload in full otherwise).
+ */
 export function createFetchHttpClient(fetchFunction: FetchFunction = (url, init) => globalThis.fetch(url, init)): HttpClient {
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
       const response = await fetchFunction(request.url, {
         method: request.method,
         headers: request.headers.map(([name, value]) => [name, value]),
-        body: request.body,
+        body: new Blob([request.body]),
         signal: request.signal,
       });
       const headers: Array<[string, string]> = [];
