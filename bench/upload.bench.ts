@@ -8,17 +8,18 @@
 //
 // The plain client is Node's fetch, not a second Chromium page: the figure is meant to show what the
 // page's way of uploading costs as a whole (the job text carried into the page by the shell, the photo
-// decoded and encoded again, the SDK, the browser, and the shell watching and routing the page's
-// requests) against the host sending the same requests itself; a client inside a page would pay most
-// of that too and hide it. Its requests are the page's to the byte, checked against the page's own in
-// the warm-up (path and query, the headers the page sets, the bodies), and every round checks one
-// Drive upload and two commits per photo on both sides.
+// decoded and encoded again, the SDK, the browser, the shell watching the page, and the TLS of the
+// proxy that answers its Drive requests, where the plain client speaks plain HTTP to the stand-in)
+// against the host sending the same requests itself; a client inside a page would pay most of that
+// too and hide it. Its requests are the page's to the byte, checked against the page's own in the
+// warm-up (path and query, the headers the page sets, the bodies as the stand-in received them), and
+// every round checks one Drive upload and two commits per photo on both sides.
 import sharp from 'sharp';
 import type { Request as PageRequest } from 'playwright-core';
 import { launchShell } from '../src/shell/shell.ts';
 import { UploadSession } from '../src/host/upload-session.ts';
 import { localCredentials } from '../src/host/deliver.ts';
-import { DRIVE_API_CLIENT, MEDIA_TYPE, MULTIPART_BOUNDARY, driveUploadUrl, mimeTypeFor } from '../src/upload/drive-request.ts';
+import { DRIVE_API_CLIENT, DRIVE_HOST, MEDIA_TYPE, MULTIPART_BOUNDARY, driveUploadUrl, mimeTypeFor } from '../src/upload/drive-request.ts';
 import { applyUploadToRecord, bucketNumber, buildPhotoRecord, faceRecordPath, photoBucketPath } from '../src/upload/photo-record.ts';
 import { flattenFaceList } from '../src/upload/face-list.ts';
 import type { PhotoJobRecord } from '../src/contract/job-record.ts';
@@ -86,7 +87,10 @@ function onRequest(r: RequestRecord): void {
   }
 }
 
-const standin = await startStandin({ projectId: PROJECT_ID, onRequest });
+// Bodies as the stand-in received them, kept only while the warm-up compares the two sides.
+let bodies: { target: string; body: string }[] | undefined;
+const onBody = (request: { path: string; query: string }, body: Buffer) => bodies?.push({ target: request.path + request.query, body: body.toString('latin1') });
+const standin = await startStandin({ projectId: PROJECT_ID, onRequest, onBody });
 const shell = await launchShell({});
 
 /** Times a round and checks that it sent one Drive upload and two commits per photo. */
@@ -98,7 +102,8 @@ async function round(side: string, jobs: Job[], run: () => Promise<void>): Promi
   const sent = standin.requests((r) => r.seq > before);
   const drive = sent.filter((r) => r.service === 'drive' && r.status === 200).length;
   const commits = sent.filter((r) => r.service === 'firestore' && r.path.endsWith(':commit') && r.status === 200).length;
-  const others = sent.length - drive - commits;
+  // Preflights come from the browser, as they would to the real services.
+  const others = sent.filter((r) => r.method !== 'OPTIONS').length - drive - commits;
   if (drive !== jobs.length || commits !== 2 * jobs.length || others !== 0) {
     throw new Error(`${side}: ${drive} uploads, ${commits} commits and ${others} other requests for ${jobs.length} photos`);
   }
@@ -119,7 +124,7 @@ const session = await UploadSession.open({
       return token;
     },
   },
-  routes: [{ pattern: 'https://www.googleapis.com/**', target: standin.url }],
+  standIn: { hosts: [DRIVE_HOST], target: standin.url },
   backendEmulator: standin.url,
   log: (line) => console.error(`upload session: ${line}`),
 });
@@ -234,8 +239,12 @@ function plainRound(jobs: Job[]): Promise<number> {
   });
 }
 
-/** The page's requests of the warm-up against what the plain client sends for the same jobs. */
-function checkSameRequests(jobs: Job[], seen: PageRequest[]): void {
+/**
+ * The page's requests of the warm-up against what the plain client sends for the same jobs:
+ * addresses and headers as the browser reports them, bodies as the stand-in received them (the
+ * page sends its upload as a Blob, which the browser does not report).
+ */
+function checkSameRequests(jobs: Job[], seen: PageRequest[], received: { target: string; body: string }[]): void {
   // Headers that the browser adds on its own, and the tokens, which differ by design.
   const own = new Set(['accept', 'origin', 'user-agent', 'referer', 'authorization', 'sec-ch-ua', 'sec-ch-ua-mobile', 'sec-ch-ua-platform']);
   const set = (headers: Record<string, string>) =>
@@ -247,27 +256,31 @@ function checkSameRequests(jobs: Job[], seen: PageRequest[]): void {
     );
   const target = (url: string) => new URL(url).pathname + new URL(url).search;
   const differ = (what: string) => new Error(`the plain client's ${what} is not the page's`);
-  const uploads = seen.filter((r) => r.url().includes('/upload/drive/v3/files'));
-  const commits = seen.filter((r) => r.url().includes(':commit'));
-  for (const job of jobs) {
-    const record = JSON.parse(job.text) as PhotoJobRecord;
-    const upload = uploads.find((r) => r.postData()?.includes(`"name":${JSON.stringify(record.photoName)}`));
-    if (!upload) throw new Error(`no Drive upload of ${record.photoName} seen from the page`);
+  const posts = seen.filter((r) => r.method() === 'POST');
+  const uploads = posts.filter((r) => r.url().includes('/upload/drive/v3/files'));
+  const commits = posts.filter((r) => r.url().includes(':commit'));
+  if (uploads.length !== jobs.length || commits.length !== 2 * jobs.length) throw new Error('the page did not send one upload and two commits per photo');
+  for (const upload of uploads) {
     if (target(upload.url()) !== target(driveUrl)) throw differ('Drive address');
     if (set(upload.headers()) !== set(DRIVE_HEADERS)) throw differ(`Drive headers ${set(upload.headers())}`);
-    if (upload.postData() !== driveBody(record)) throw differ('multipart body');
+  }
+  for (const write of commits) {
+    if (target(write.url()) !== target(commitUrl)) throw differ('commit address');
+    if (set(write.headers()) !== set(COMMIT_HEADERS)) throw differ(`commit headers ${set(write.headers())}`);
+  }
+  const utf8 = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
+  const uploadBodies = received.filter((r) => r.target === target(driveUrl)).map((r) => r.body);
+  const commitBodies = received.filter((r) => r.target === target(commitUrl)).map((r) => r.body);
+  for (const job of jobs) {
+    const record = JSON.parse(job.text) as PhotoJobRecord;
+    if (!uploadBodies.includes(utf8(driveBody(record)))) throw differ(`multipart body of ${record.photoName}`);
     const fileId = standin.files().find((f) => f.name === record.photoName && f.parents.includes(DRIVE_FOLDER))?.id;
-    const writes = commits.filter((r) => r.postData()?.includes(`"fields":{${JSON.stringify(job.documentID)}:`));
-    const faceWrite = writes.find((r) => r.postData()!.includes('/FACEIDS/'));
-    const faceRecordId = /\/FACEIDS\/([^"]+)"/.exec(faceWrite?.postData() ?? '')?.[1];
+    const writes = commitBodies.filter((b) => b.includes(`"fields":{${utf8(JSON.stringify(job.documentID))}:`));
+    const faceRecordId = /\/FACEIDS\/([^"]+)"/.exec(writes.find((b) => b.includes('/FACEIDS/')) ?? '')?.[1];
     if (!fileId || !faceRecordId || writes.length !== 2) throw new Error(`the page's records of ${job.documentID} were not seen`);
-    const bodies = recordBodies(job, fileId, faceRecordId);
-    for (const write of writes) {
-      if (target(write.url()) !== target(commitUrl)) throw differ('commit address');
-      if (set(write.headers()) !== set(COMMIT_HEADERS)) throw differ(`commit headers ${set(write.headers())}`);
-    }
-    if (faceWrite!.postData() !== bodies.face) throw differ('face record commit');
-    if (!writes.some((w) => w.postData() === bodies.photo)) throw differ('photo record commit');
+    const expected = recordBodies(job, fileId, faceRecordId);
+    if (!writes.includes(utf8(expected.face))) throw differ('face record commit');
+    if (!writes.includes(utf8(expected.photo))) throw differ('photo record commit');
   }
 }
 
@@ -278,10 +291,12 @@ try {
   const seen: PageRequest[] = [];
   const watch = (r: PageRequest) => seen.push(r);
   uploadPage.on('request', watch);
+  bodies = [];
   const warm = jobsFor('warm-page', 8);
   await pageRound(warm);
   uploadPage.off('request', watch);
-  checkSameRequests(warm, seen);
+  checkSameRequests(warm, seen, bodies);
+  bodies = undefined;
   await plainRound(jobsFor('warm-plain', 8));
 
   const page: number[] = [];

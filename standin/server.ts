@@ -68,6 +68,8 @@ export interface StandinOptions {
   logLimit?: number;
   /** Called with each request record once its outcome is known. */
   onRequest?: (record: RequestRecord) => void;
+  /** Called with each request's body once it has been read, for measurements that compare bodies. */
+  onBody?: (request: { method: string; path: string; query: string }, body: Buffer) => void;
   /** Where internal failures are reported; default console.error. */
   onError?: (line: string) => void;
 }
@@ -261,6 +263,12 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       // The client went away while sending; nobody is left to answer.
       record({ ...base, service, status: 0, outcome: 'dropped' });
       return;
+    }
+
+    try {
+      options.onBody?.(base, body);
+    } catch (error) {
+      report(`standin: onBody failed: ${(error as Error).message}`);
     }
 
     if (service === 'control') {
