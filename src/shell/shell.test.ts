@@ -35,8 +35,9 @@ test('large texts arrive unchanged and in order among small messages, and leave 
       ['small', large, 7],
       ['between'],
       [large + 'x', large.slice(1)],
-      // A lone surrogate has no UTF-8 form; such a text goes the usual way, unchanged too.
+      // No UTF-8 file carries these unchanged: they go the usual way, unchanged too.
       ['\ud800' + large],
+      ['\ufeff' + large],
     ];
     for (const args of cases) page.send('echo', ...args);
     for (const args of cases) assert.deepEqual((await inbox.next()).args.slice(3), args);

@@ -196,12 +196,15 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
     // Messages to the page go out in order; `pending` lets callers wait for delivery.
     let pending: Promise<unknown> = Promise.resolve();
     const send = (name: string, ...args: unknown[]) => {
+      // A closed page takes nothing more; its folder of texts is gone.
+      if (closed) return;
       const files: string[] = [];
       const inFiles: number[] = [];
       try {
         args = args.map((arg, at) => {
-          // Only text that UTF-8 carries unchanged; a lone surrogate goes the usual way.
-          if (typeof arg !== 'string' || arg.length < LARGE_TEXT || !isWellFormed(arg)) return arg;
+          // Only text that a UTF-8 file carries unchanged: a lone surrogate has no UTF-8 form, and
+          // a leading U+FEFF would be read back as a byte-order mark and dropped.
+          if (typeof arg !== 'string' || arg.length < LARGE_TEXT || !isWellFormed(arg) || arg.charCodeAt(0) === 0xfeff) return arg;
           texts ??= mkdtempSync(join(tmpdir(), 'tavrin-messages-'));
           const file = join(texts, `${++textCount}.txt`);
           writeFileSync(file, arg);
@@ -210,14 +213,14 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
           return pathToFileURL(file).href;
         });
       } catch (error) {
-        for (const file of files) rmSync(file, { force: true });
+        files.forEach((file) => remove(file, label));
         console.error(`[${label}] delivering ${name} failed: its text could not be stored: ${(error as Error).message}`);
         return;
       }
       pending = page
         .evaluate(([n, a, f]) => (globalThis as unknown as PageGlobal).__shellDeliver?.(n, a, f), [name, args, inFiles] as [string, unknown[], number[]])
         .catch((error: Error) => closed || console.error(`[${label}] delivering ${name} failed: ${firstLine(error)}`))
-        .finally(() => files.forEach((file) => rmSync(file, { force: true })));
+        .finally(() => files.forEach((file) => remove(file, label)));
     };
 
     const shellPage: ShellPage = {
@@ -242,7 +245,7 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
         closed = true;
         await context.close().catch((error: Error) => console.error(`[${label}] close failed: ${firstLine(error)}`));
         await front?.close();
-        if (texts) rmSync(texts, { recursive: true, force: true });
+        if (texts) remove(texts, label);
       },
     };
     open.beforeLoad?.(shellPage);
@@ -252,6 +255,15 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
     await context.close().catch(() => undefined);
     await front?.close();
     throw error;
+  }
+}
+
+/** Removes a file or folder of the shell's; a failure is logged, never thrown at a caller. */
+function remove(path: string, label: string): void {
+  try {
+    rmSync(path, { recursive: true, force: true });
+  } catch (error) {
+    console.error(`[${label}] could not remove ${path}: ${(error as Error).message}`);
   }
 }
 
