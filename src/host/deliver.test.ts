@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { decodeImage, useShell, writeJpeg } from '../../test/support/pages.ts';
 import { startStandin, type Standin } from '../../standin/server.ts';
 import { exiftoolChildCount, tinyJpeg, writeRaw } from '../rawtopg/test-fixtures.ts';
+import { withTemporaryFolder } from '../../test/support/temp-folder.ts';
 import { runDeliver, type DeliverOptions } from './deliver.ts';
 import type { UploadSession } from './upload-session.ts';
 import { runPrepare, DEFAULT_FLAGS } from './prepare.ts';
@@ -147,9 +148,7 @@ test('RAW files are prepared through their embedded preview; preview files and E
   // A temporary folder of this test's own: other test files extract previews at the same time.
   const temp = join(dir(), 'raw-temp');
   mkdirSync(temp);
-  const tmpdirBefore = process.env.TMPDIR;
-  process.env.TMPDIR = temp;
-  try {
+  await withTemporaryFolder(temp, async () => {
     for (const variant of ['cmpface', 'cmp0'] as const) {
       const out = join(dir(), `raw-out-${variant}`);
       const summary = await runPrepare({ inputs: [folder], out, flags: DEFAULT_FLAGS, variant, workers: 1, shell: shell(), log: quiet });
@@ -163,10 +162,7 @@ test('RAW files are prepared through their embedded preview; preview files and E
       const line = readFileSync(join(out, 'results.jsonl'), 'utf8').split('\n').find((l) => l.includes('IMG_0001'))!;
       assert.equal(JSON.parse(line).record.photoName, 'IMG_0001.jpg');
     }
-  } finally {
-    if (tmpdirBefore === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = tmpdirBefore;
-  }
+  });
   assert.deepEqual(readdirSync(temp), [], 'no preview files left');
   assert.equal(await exiftoolChildCount(0), 0);
 });

@@ -1,14 +1,14 @@
 // The shell in real Chromium: message semantics, the two bridges, and the offline page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LARGE_TEXT } from './shell.ts';
+import { withTemporaryFolder } from '../../test/support/temp-folder.ts';
 import { openPage, useShell } from '../../test/support/pages.ts';
 
-const { shell } = useShell();
+const { shell, dir } = useShell();
 const fixture = (name: string) => fileURLToPath(new URL(`../../test/fixtures/${name}`, import.meta.url));
 
 test('arguments arrive by value and in order, with the event value first', async () => {
@@ -25,10 +25,9 @@ test('arguments arrive by value and in order, with the event value first', async
 
 test('large texts arrive unchanged and in order among small messages, and leave no file behind', async () => {
   // Large texts pass through files of the shell's: a folder of this test's own shows they go.
-  const temp = mkdtempSync(join(tmpdir(), 'shell-test-'));
-  const tmpdirBefore = process.env.TMPDIR;
-  process.env.TMPDIR = temp;
-  try {
+  const temp = join(dir(), 'tmp');
+  mkdirSync(temp);
+  await withTemporaryFolder(temp, async () => {
     const { page, inbox } = await openPage(shell(), fixture('modules-page.html'), { access: 'modules' }, ['echoed']);
     const large = 'ü€😀\r\n"\\'.repeat(LARGE_TEXT / 4);
     const cases: unknown[][] = [
@@ -45,11 +44,7 @@ test('large texts arrive unchanged and in order among small messages, and leave 
     assert.deepEqual(readdirSync(temp).flatMap((folder) => readdirSync(join(temp, folder))), [], 'each text file is removed once delivered');
     await page.close();
     assert.deepEqual(readdirSync(temp), [], 'the page folder goes with the page');
-  } finally {
-    if (tmpdirBefore === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = tmpdirBefore;
-    rmSync(temp, { recursive: true, force: true });
-  }
+  });
 });
 
 test('each subscription adds a handler; removal takes one away; a message reaches only its page', async () => {
