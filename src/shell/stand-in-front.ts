@@ -82,6 +82,9 @@ export async function startStandInFront(standIn: StandInHosts): Promise<StandInF
       message.port ? resolve(message.port) : reject(new Error(`the stand-in proxy did not start: ${message.error}`)),
     );
     worker.once('exit', (code) => reject(new Error(`the stand-in proxy ended at start (exit code ${code})`)));
+  }).catch(async (error: Error) => {
+    await worker.terminate();
+    throw error;
   });
   return {
     proxy: `http://127.0.0.1:${port}`,
