@@ -20,6 +20,9 @@ const formulas: Record<string, Formula> = {
   southeast: (W, H, w, h, p) => [W - w - p, H - h - p],
 };
 
+/** The nine placement names, exactly as the pages match them (letter case included). */
+export const PLACEMENTS: readonly string[] = Object.keys(formulas);
+
 function formulaFor(name: unknown): Formula | undefined {
   return typeof name === 'string' && Object.hasOwn(formulas, name) ? formulas[name] : undefined;
 }
