@@ -16,11 +16,15 @@ if (existsSync(astronaut)) {
   await sharp(astronaut).resize(2048).jpeg({ quality: 92 }).toFile(join(photos, 'portrait.jpg'));
   copyFileSync(astronaut, join(photos, 'astronaut small.png'));
 }
-for (const [name, width, height, colour] of [
-  ['landscape 6000x4000.jpg', 6000, 4000, { r: 40, g: 120, b: 200 }],
-  ['portrait 4000x6000.jpg', 4000, 6000, { r: 200, g: 160, b: 40 }],
+// The sizes real cameras and phones make, a portrait, a phone photo stored on its side with
+// Orientation 6, and a name with characters that URLs treat specially.
+for (const [name, width, height, colour, orientation] of [
+  ['DSC00421 6048x4024.jpg', 6048, 4024, { r: 40, g: 120, b: 200 }, undefined],
+  ['IMG_2291 portrait 3648x5472.jpg', 3648, 5472, { r: 200, g: 160, b: 40 }, undefined],
+  ['phone #7 on its side (4032x3024, Orientation 6).jpg', 4032, 3024, { r: 60, g: 170, b: 90 }, 6],
 ] as const) {
-  await sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toFile(join(photos, name));
+  const photo = sharp({ create: { width, height, channels: 3, background: colour } }).jpeg();
+  await (orientation ? photo.withMetadata({ orientation }) : photo).toFile(join(photos, name));
 }
 // A camera-like RAW file: the road takes its largest embedded preview, turned upright.
 const preview = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: { r: 120, g: 60, b: 160 } } }).jpeg().toBuffer();
