@@ -53,7 +53,7 @@ test('a fifth job while four uploads are in flight comes back with job-overflow,
   await u.page.close();
 });
 
-test('a failed upload is reported with origin code 1, kept, and uploaded and recorded exactly once on the next google-token, with the layout mode of the latest record attempt', async (t) => {
+test('a failed upload is reported with origin code 1, kept, and uploaded and recorded exactly once on the next google-token, with its own layout mode', async (t) => {
   const standin = await standinFor(t);
   const u = await readyUploadPage(shell(), standin);
   const bytes = await photo();
@@ -76,11 +76,12 @@ test('a failed upload is reported with origin code 1, kept, and uploaded and rec
   assert.deepEqual(waiting(u, 'job-request'), [], 'a resume that starts failed jobs asks for no work');
   assert.deepEqual(standin.file(firstFile)?.parents, ['folder-a']);
   assert.deepEqual(standin.file(secondFile)?.parents, ['folder-b']);
-  // No record had been attempted before the resume: both use the full layout (mode 1).
+  // Each is recorded in the layout its own job came with: compact (mode 2), then full.
   const first = bucket(standin, 'album-1', 0).first as Record<string, unknown>;
-  assert.equal(first.photoName, 'first.jpg');
-  assert.equal(first.pN, undefined, 'not the compact layout of the job\'s own mode');
+  assert.deepEqual(first, { pN: 'first.jpg', dI: 'first', aN: 'Alice', pP: firstFile, iR: 0, pMN: 'null', pFN: 'public-1' });
   const second = bucket(standin, 'album-2', 1).second as Record<string, unknown>;
+  assert.equal(second.photoName, 'second.jpg');
+  assert.equal(second.pN, undefined, 'mode 1: the full layout');
   assert.equal(second.photoPath, secondFile, 'photo count 1600 goes to Photos1');
 
   // The failed list is empty now: the next token resumes with four job requests and
@@ -93,7 +94,7 @@ test('a failed upload is reported with origin code 1, kept, and uploaded and rec
   await u.page.close();
 });
 
-test('after a compact record the remembered layout mode is 2, also for a failed job of another album uploaded again later', async (t) => {
+test('after a compact record, a failed job that came with mode 1 is still recorded in full when uploaded again later', async (t) => {
   const standin = await standinFor(t);
   const u = await readyUploadPage(shell(), standin);
   const bytes = await photo();
@@ -104,15 +105,11 @@ test('after a compact record the remembered layout mode is 2, also for a failed 
   await recorded(u, 'compact');
   u.page.send('google-token', 'drive-token-1', Date.now() + 3_600_000);
   const fileId = await recorded(u, 'failed');
-  assert.deepEqual(bucket(standin, 'album-2', 0).failed, {
-    pN: 'failed.jpg',
-    dI: 'failed',
-    aN: 'Alice',
-    pP: fileId,
-    iR: 0,
-    pMN: 'null',
-    pFN: 'public-1',
-  });
+  const stored = bucket(standin, 'album-2', 0).failed as Record<string, unknown>;
+  assert.equal(stored.pN, undefined, 'not the compact layout of the latest attempt');
+  assert.equal(stored.photoPath, fileId);
+  assert.equal(stored.documentID, 'failed');
+  assert.equal(stored.photoName, 'failed.jpg');
   await u.page.close();
 });
 
@@ -173,10 +170,19 @@ test('a user check naming another user signs out and asks for a sign-in token ag
 
   u.page.send('user-login', 'user-d');
   await u.inbox.none(() => true, 500);
-  sendJob(u, jobRecord(bytes, { documentID: 'after-login' }));
-  await recorded(u, 'after-login');
-  assert.equal(lastCommitUid(), undefined, 'signed out: the write carries no user');
   assert.deepEqual(u.inbox.messages, [], 'the login of another user asks for nothing');
+  // Signed out: the job waits, since a photo put on Drive now could not be recorded.
+  const files = standin.files().length;
+  sendJob(u, jobRecord(bytes, { documentID: 'after-login' }));
+  await u.inbox.none(() => true, 500);
+  assert.equal(standin.files().length, files, 'nothing uploaded while nobody is signed in');
+  u.page.send('user-check', 'user-d');
+  assert.equal((await u.inbox.next()).name, 'backend-sign-in-request');
+  u.page.send('backend-sign-in-token', makeCustomToken('user-d'));
+  assert.equal((await u.inbox.next()).name, 'google-token-request');
+  u.page.send('google-token', 'drive-token-2', Date.now() + 3_600_000);
+  await recorded(u, 'after-login');
+  assert.equal(lastCommitUid(), 'user-d', 'recorded as the user signed in afterwards');
   await u.page.close();
 });
 
