@@ -4,6 +4,9 @@ import { launchShell, type Shell } from '../shell/shell.ts';
 import { DEFAULT_FLAGS, runPrepare, summaryText, type PreparationFlags } from './prepare.ts';
 import type { PageVariant } from './preparation-pool.ts';
 import { runDeliver, deliverSummaryText } from './deliver.ts';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { uploadProfileDir } from './profile-dir.ts';
 import { desist } from '../rawtopg/index.ts';
 import { DEFAULT_MAX, runSplit, summaryText as splitSummaryText } from './split.ts';
 import { runFindFaces, summaryText as findFacesSummaryText } from './find-faces.ts';
@@ -44,6 +47,7 @@ deliver options (and the prepare options above):
   Credentials (never printed): TAVRIN_CUSTOM_TOKEN and TAVRIN_USER_ID, or TAVRIN_SIGN_IN_COMMAND;
   TAVRIN_GOOGLE_TOKEN and TAVRIN_GOOGLE_TOKEN_EXPIRY (epoch ms), or TAVRIN_GOOGLE_TOKEN_COMMAND.
   A command is a program path or a JSON list of the program and its arguments; it prints JSON.
+  The upload page keeps its storage in TAVRIN_PROFILE_DIR [~/.local/state/tavrin/upload-profile on Linux].
 
 split options (defaults in brackets):
   --double               the spreads hold two pages: cut each at its middle
@@ -157,6 +161,7 @@ async function deliverCommand(values: ReturnType<typeof parse>['values'], inputs
   if (layout !== 1 && layout !== 2) throw new UsageError('--layout is 1 or 2');
   const countStart = numberFlag(values['count-start'], 'count-start', 0);
   if (!Number.isInteger(countStart) || countStart < 0) throw new UsageError('--count-start takes a whole number of at least 0');
+  const profileDir = uploadProfileDir(process.env, process.platform, homedir());
   const summary = await runDeliver({
     inputs,
     out: values.out,
@@ -165,6 +170,8 @@ async function deliverCommand(values: ReturnType<typeof parse>['values'], inputs
     layout,
     countStart,
     local: Boolean(values.local),
+    // A local run keeps its stand-in's face-record id apart from the real one.
+    profileDir: values.local ? join(profileDir, 'local') : profileDir,
     idleTimeoutMs: numberFlag(values['idle-timeout'], 'idle-timeout', 600) * 1000,
     shell,
     ...preparationFlags(values),

@@ -28,6 +28,8 @@ export interface DeliverOptions extends Omit<RunOptions, 'log'> {
   /** Default: standard error. */
   log?: (line: string) => void;
   progress?: NodeJS.WriteStream;
+  /** The upload page's browser profile, kept between runs; default a throwaway one. */
+  profileDir?: string;
   /** Called with the upload session once it is open (tests take the page offline through it). */
   onUploadSession?: (session: UploadSession) => void;
 }
@@ -104,6 +106,7 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
         credentials: options.credentials ?? (standin ? localCredentials() : credentialsFromSettings()),
         standIn: standin ? { hosts: [DRIVE_HOST], target: standin.url } : undefined,
         backendEmulator: standin?.url,
+        profileDir: options.profileDir,
         log,
       });
       options.onUploadSession?.(session);

@@ -2,7 +2,7 @@
 // messages with positional arguments between the host and each page. Everything a real
 // desktop shell would do for the host goes through the `Shell` and `ShellPage` interfaces.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -54,6 +54,11 @@ export interface OpenOptions {
   beforeLoad?: (page: ShellPage) => void;
   /** Runtime tuning the page reads at start (outside the message contract), e.g. tensor threads. */
   tuning?: PageTuning;
+  /**
+   * A browser profile folder that keeps the page's storage (localStorage among it) from one
+   * run to the next; made when missing. Default: a throwaway context of the shell's browser.
+   */
+  profileDir?: string;
 }
 
 
@@ -154,12 +159,14 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
   const label = open.label ?? file;
   const front: StandInFront | undefined = open.standIn ? await startStandInFront(open.standIn) : undefined;
   // Loopback addresses (the local backend) stay direct; the throwaway certificate is accepted.
-  const context: BrowserContext = await browser
-    .newContext(front ? { proxy: { server: front.proxy, bypass: '127.0.0.1,localhost' }, ignoreHTTPSErrors: true } : {})
-    .catch(async (error: Error) => {
-      await front?.close();
-      throw error;
-    });
+  const contextOptions = front ? { proxy: { server: front.proxy, bypass: '127.0.0.1,localhost' }, ignoreHTTPSErrors: true } : {};
+  const context: BrowserContext = await (open.profileDir
+    ? openProfileContext(open.profileDir, contextOptions, options)
+    : browser.newContext(contextOptions)
+  ).catch(async (error: Error) => {
+    await front?.close();
+    throw error;
+  });
   // Work in flight when a page closes fails by design: that is no error worth a line.
   let closed = false;
   // The page's folder of large message texts, made at the first one.
@@ -256,6 +263,25 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
     await front?.close();
     throw error;
   }
+}
+
+/**
+ * A context whose storage lives in `profileDir` and outlasts the run. Chromium keeps one
+ * profile per browser process, so this context has a browser of its own, which closes with it.
+ * Storage is written by the browser as it changes, so a killed run keeps what it had stored.
+ */
+async function openProfileContext(
+  profileDir: string,
+  contextOptions: { proxy?: { server: string; bypass: string }; ignoreHTTPSErrors?: boolean },
+  options: ShellOptions,
+): Promise<BrowserContext> {
+  mkdirSync(profileDir, { recursive: true });
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(options.chromiumPath),
+    headless: true,
+    args: chromiumArgs(options),
+    ...contextOptions,
+  });
 }
 
 /** Removes a file or folder of the shell's; a failure is logged, never thrown at a caller. */
