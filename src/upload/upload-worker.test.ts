@@ -339,3 +339,60 @@ test('layout mode 2 writes the compact photo record; the text "2" and any other 
   }
   await u.page.close();
 });
+
+test('a bucket refused for its size (the real 1 MiB limit) moves the album on, as one refused for its index entries does', async (t) => {
+  const standin = await standinFor(t);
+  const u = await readyUploadPage(shell(), standin);
+  const bytes = await photo();
+  // A host field carried into the full record: three such records do not fit into 1 MiB.
+  const note = 'n'.repeat(400 * 1024);
+  for (const id of ['a', 'b', 'c']) {
+    sendJob(u, jobRecord(bytes, { documentID: id, note }), 'folder-1', 0);
+    await recorded(u, id);
+  }
+  assert.deepEqual(Object.keys(bucket(standin, 'album-1', 0)).sort(), ['a', 'b']);
+  assert.deepEqual(Object.keys(bucket(standin, 'album-1', 1)), ['c']);
+  const refused = commits(standin).filter((r) => r.status !== 200);
+  assert.equal(refused.length, 1, 'refused once, then written into the next bucket');
+  assert.deepEqual(waiting(u, 'error-report'), []);
+  await u.page.close();
+});
+
+test('Drive\'s refusal of an unknown folder drops the photo at once with Drive\'s reason and frees its slot; it is not sent again', async (t) => {
+  const standin = await standinFor(t);
+  standin.setDriveFolders(['folder-1']);
+  const u = await readyUploadPage(shell(), standin);
+  const bytes = await photo();
+  sendJob(u, jobRecord(bytes, { documentID: 'lost-folder' }), 'folder-gone', 0);
+  const report = await u.inbox.next(named('error-report'));
+  assert.deepEqual(report.args[0], 1);
+  assert.match(String(report.args[1]), /^the job "lost-folder" cannot be uploaded and is dropped: Drive refused it: Drive API error 404: File not found: folder-gone\. \(notFound\)$/);
+  // Four jobs fit: the dropped one holds no slot.
+  for (let i = 0; i < 4; i++) sendJob(u, jobRecord(bytes, { documentID: `ok-${i}` }), 'folder-1', 0);
+  for (let i = 0; i < 4; i++) await recorded(u, `ok-${i}`);
+  assert.deepEqual(waiting(u, 'job-overflow'), []);
+  u.page.send('google-token', 'drive-token-2', Date.now() + 3_600_000);
+  for (let i = 0; i < 4; i++) await u.inbox.next(named('job-request'));
+  assert.equal(driveRequests(standin).length, 5, 'the refused creation was sent once');
+  await u.page.close();
+});
+
+test('no upload starts before the backend sign-in: a job and a token that come first wait for it', async (t) => {
+  const standin = await standinFor(t);
+  const u = await openUploadPage(shell(), standin);
+  const bytes = await photo();
+  await u.inbox.next(named('which-user-request'));
+  u.page.send('google-token', 'drive-token-1', Date.now() + 3_600_000);
+  sendJob(u, jobRecord(bytes, { documentID: 'early' }), 'folder-1', 0);
+  await u.inbox.none(named('photo-recorded'), 1000);
+  assert.equal(driveRequests(standin).length, 0, 'nothing sent to Drive without a backend user');
+
+  u.page.send('backend-sign-in-token', makeCustomToken('photographer-1'));
+  await u.inbox.next(named('google-token-request'));
+  u.page.send('google-token', 'drive-token-2', Date.now() + 3_600_000);
+  const fileId = await recorded(u, 'early');
+  assert.equal(standin.files().length, 1);
+  assert.equal(commits(standin).at(-1)?.uid, 'photographer-1', 'recorded as the signed-in user');
+  assert.equal(standin.file(fileId)?.name, 'early.jpg');
+  await u.page.close();
+});
