@@ -2,7 +2,7 @@
 // messages with positional arguments between the host and each page. Everything a real
 // desktop shell would do for the host goes through the `Shell` and `ShellPage` interfaces.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -55,8 +55,9 @@ export interface OpenOptions {
   /** Runtime tuning the page reads at start (outside the message contract), e.g. tensor threads. */
   tuning?: PageTuning;
   /**
-   * A browser profile folder that keeps the page's storage (localStorage among it) from one
-   * run to the next; made when missing. Default: a throwaway context of the shell's browser.
+   * A folder that keeps the page's localStorage from one run to the next (made when missing):
+   * restored before the page's scripts run, saved there at each change. Default: none, the
+   * page's storage ends with it.
    */
   profileDir?: string;
 }
@@ -159,14 +160,12 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
   const label = open.label ?? file;
   const front: StandInFront | undefined = open.standIn ? await startStandInFront(open.standIn) : undefined;
   // Loopback addresses (the local backend) stay direct; the throwaway certificate is accepted.
-  const contextOptions = front ? { proxy: { server: front.proxy, bypass: '127.0.0.1,localhost' }, ignoreHTTPSErrors: true } : {};
-  const context: BrowserContext = await (open.profileDir
-    ? openProfileContext(open.profileDir, contextOptions, options)
-    : browser.newContext(contextOptions)
-  ).catch(async (error: Error) => {
-    await front?.close();
-    throw error;
-  });
+  const context: BrowserContext = await browser
+    .newContext(front ? { proxy: { server: front.proxy, bypass: '127.0.0.1,localhost' }, ignoreHTTPSErrors: true } : {})
+    .catch(async (error: Error) => {
+      await front?.close();
+      throw error;
+    });
   // Work in flight when a page closes fails by design: that is no error worth a line.
   let closed = false;
   // The page's folder of large message texts, made at the first one.
@@ -195,6 +194,7 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
         }
       }
     });
+    if (open.profileDir) await keepLocalStorage(page, open.profileDir, label);
     await page.addInitScript({ path: bundles.runtime });
     if (open.tuning) await page.addInitScript({ content: `window.__shellTuning = ${JSON.stringify(open.tuning)};` });
     if (open.access === 'worker-bridge') await page.addInitScript({ path: bundles.workerBridge });
@@ -265,23 +265,66 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
   }
 }
 
+/** The file in a profile folder that holds the page's localStorage. */
+export const LOCAL_STORAGE_FILE = 'local-storage.json';
+
+/** Runs in the page: puts the saved items back once per tab and reports every change. */
+const KEEP_STORAGE_SCRIPT = `(items) => {
+  const store = window.localStorage;
+  // Once per tab: a reload keeps what the page has stored since.
+  if (sessionStorage.getItem('__shellStorageRestored') === null) {
+    for (const [key, value] of Object.entries(items)) store.setItem(key, value);
+    sessionStorage.setItem('__shellStorageRestored', '1');
+  }
+  const notify = window.__shellStorageChanged;
+  for (const name of ['setItem', 'removeItem', 'clear']) {
+    const original = Storage.prototype[name];
+    Storage.prototype[name] = function (...args) {
+      const result = original.apply(this, args);
+      if (this === store) {
+        const now = {};
+        for (let i = 0; i < store.length; i++) now[store.key(i)] = store.getItem(store.key(i));
+        notify(now);
+      }
+      return result;
+    };
+  }
+}`;
+
 /**
- * A context whose storage lives in `profileDir` and outlasts the run. Chromium keeps one
- * profile per browser process, so this context has a browser of its own, which closes with it.
- * Storage is written by the browser as it changes, so a killed run keeps what it had stored.
+ * Keeps the page's localStorage in `dir`: the saved items are put back before the page's own
+ * scripts first run in this context, and every change is written to the file at once (the
+ * whole storage, replaced in one rename), so a run that is killed keeps what it had stored.
+ * A browser would write its own profile only some seconds after a change.
  */
-async function openProfileContext(
-  profileDir: string,
-  contextOptions: { proxy?: { server: string; bypass: string }; ignoreHTTPSErrors?: boolean },
-  options: ShellOptions,
-): Promise<BrowserContext> {
-  mkdirSync(profileDir, { recursive: true });
-  return chromium.launchPersistentContext(profileDir, {
-    executablePath: findChromium(options.chromiumPath),
-    headless: true,
-    args: chromiumArgs(options),
-    ...contextOptions,
+async function keepLocalStorage(page: Page, dir: string, label: string): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, LOCAL_STORAGE_FILE);
+  const saved = readSavedStorage(file, label);
+  await page.exposeBinding('__shellStorageChanged', (_source, items: unknown) => {
+    try {
+      const next = `${file}.${process.pid}.tmp`;
+      writeFileSync(next, JSON.stringify(items));
+      renameSync(next, file);
+    } catch (error) {
+      console.error(`[${label}] the page's storage could not be saved in ${file}: ${(error as Error).message}`);
+    }
   });
+  await page.addInitScript({ content: `(${KEEP_STORAGE_SCRIPT})(${JSON.stringify(saved)});` });
+}
+
+function readSavedStorage(file: string, label: string): Record<string, string> {
+  if (!existsSync(file)) return {};
+  try {
+    const items: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof items === 'object' && items !== null && !Array.isArray(items) && Object.values(items).every((v) => typeof v === 'string')) {
+      return items as Record<string, string>;
+    }
+    throw new Error('it does not hold a map of texts');
+  } catch (error) {
+    console.error(`[${label}] the saved page storage in ${file} cannot be read, the page starts without it: ${(error as Error).message}`);
+    return {};
+  }
 }
 
 /** Removes a file or folder of the shell's; a failure is logged, never thrown at a caller. */
