@@ -133,6 +133,12 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
     progress.draw(counts, true);
     // Prepared photos wait in memory for their upload: keep only so many ahead of it.
     await eachLimited(photos, 48, async (file, index) => {
+      // A run whose sign-in cannot succeed prepares nothing more: no photo could be recorded.
+      if (uploads.endedBecause !== undefined) {
+        counts.failed += 1;
+        report({ file, ok: false, stage: 'deliver', error: uploads.endedBecause });
+        return progress.photo(`NOT DELIVERED ${file}: ${uploads.endedBecause}`, counts);
+      }
       const outcome = await preparation.prepare(file, { albumID: options.album });
       if (!outcome.ok) {
         counts.failed += 1;

@@ -12,6 +12,9 @@ import { makeCustomToken, type Standin } from '../../standin/server.ts';
 import { DRIVE_HOST } from '../upload/drive-request.ts';
 import type { CredentialSource } from './credentials.ts';
 import { UploadSession, type UploadJob, type UploadSessionOptions } from './upload-session.ts';
+import sharp from 'sharp';
+import { runDeliver } from './deliver.ts';
+import { DEFAULT_FLAGS } from './prepare.ts';
 
 const { shell } = useShell();
 
@@ -148,3 +151,34 @@ async function waitFor(condition: () => boolean, timeoutMs = 10_000): Promise<vo
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+test('deliver with a sign-in that cannot succeed fails every photo with its reason at once, not at the idle limit', async (t) => {
+  const standin = await standinFor(t);
+  const photos = mkdtempSync(join(tmpdir(), 'tavrin-album-'));
+  t.after(() => rmSync(photos, { recursive: true, force: true }));
+  for (const [i, name] of ['one.jpg', 'two #2.jpg', 'drei ü.jpg'].entries()) {
+    await sharp({ create: { width: 4032, height: 3024, channels: 3, background: { r: 60 * i, g: 90, b: 120 } } }).jpeg().toFile(join(photos, name));
+  }
+  const { asked, credentials } = countingCredentials(() => 'expired-or-foreign-token');
+  const summary = await runDeliver({
+    inputs: [photos],
+    out: join(photos, 'out'),
+    album: 'album-1',
+    driveFolder: 'folder-1',
+    layout: 1,
+    countStart: 0,
+    flags: DEFAULT_FLAGS,
+    variant: 'cmpface',
+    workers: 1,
+    local: standin,
+    credentials,
+    shell: shell(),
+    idleTimeoutMs: 600_000,
+    log: () => undefined,
+  });
+  assert.equal(summary.recorded, 0);
+  assert.equal(summary.failed, 3);
+  for (const p of summary.photos) assert.match(p.error ?? '', /backend sign-in cannot succeed.*invalid-custom-token/, p.file);
+  assert.equal(asked.signIn, 1);
+  assert.equal(standin.files().length, 0);
+});
