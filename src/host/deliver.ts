@@ -28,7 +28,7 @@ export interface DeliverOptions extends Omit<RunOptions, 'log'> {
   /** Default: standard error. */
   log?: (line: string) => void;
   progress?: NodeJS.WriteStream;
-  /** The upload page's browser profile, kept between runs; default a throwaway one. */
+  /** A folder that keeps the upload page's storage between runs; default none (a throwaway page). */
   profileDir?: string;
   /** Called with the upload session once it is open (tests take the page offline through it). */
   onUploadSession?: (session: UploadSession) => void;

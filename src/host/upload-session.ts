@@ -34,7 +34,7 @@ export interface UploadSessionOptions {
   /** Pause before the first retry wake-up after a failure; doubles up to `maxRetryPauseMs`. */
   retryPauseMs?: number;
   maxRetryPauseMs?: number;
-  /** The upload page's own browser profile, kept between runs; default a throwaway one. */
+  /** A folder that keeps the upload page's storage between runs; default none (a throwaway page). */
   profileDir?: string;
   /** Failed backend sign-ins in a row after which the run ends (default 5). */
   maxSignInFailures?: number;
