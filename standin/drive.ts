@@ -153,8 +153,18 @@ export class DriveService {
       }
     }
 
+    // A creation may name its file id (one reserved ahead); a second creation under the same
+    // id is refused, as Drive does, so that a repeated request makes no second file.
+    const wantedId = own(metadata, 'id');
+    if (wantedId !== undefined && (typeof wantedId !== 'string' || !/^[A-Za-z0-9_-]{10,}$/.test(wantedId))) {
+      return badRequest('Invalid value for id: expected a generated file id.');
+    }
+    if (typeof wantedId === 'string' && this.files.has(wantedId)) {
+      return driveError(409, 'A file already exists with the provided ID.', 'fileIdInUse', 'ALREADY_EXISTS');
+    }
+
     const file: DriveFile = {
-      id: newFileId(),
+      id: typeof wantedId === 'string' ? wantedId : newFileId(),
       name,
       mimeType,
       parents: [...(parents as string[])],

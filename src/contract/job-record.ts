@@ -20,6 +20,15 @@ export interface PhotoJobRecord {
   sizeee?: number;
   /** Set to 1 by the upload page once the upload has succeeded. */
   photoUploaded?: number;
+  /**
+   * Added by the host before the upload: the Drive file id it reserved for this photo. The
+   * upload page creates the file under it and drops the field once the file exists (its
+   * value is then the record's `photoPath`).
+   */
+  reservedFileId?: string;
   /** Fields the host adds beyond these pass through unchanged. */
   [field: string]: unknown;
 }
+
+/** The job-record field that carries the host's reserved Drive file id. */
+export const RESERVED_FILE_ID_FIELD = 'reservedFileId';

@@ -68,6 +68,12 @@ export type ErrorOrigin = (typeof ERROR_ORIGIN)[keyof typeof ERROR_ORIGIN];
 export const DROPPED_JOB_MARKER = 'and is dropped:';
 
 /**
+ * An upload `error-report` whose text starts with this tells of a failed backend sign-in,
+ * not of a photo; the text goes on with the backend's own reason.
+ */
+export const SIGN_IN_FAILURE_PREFIX = 'backend sign-in failed:';
+
+/**
  * How many arguments each upload-page handler takes. A message with any other count is
  * dropped before the handler does anything.
  */

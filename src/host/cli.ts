@@ -1,11 +1,14 @@
 // The host's command line: `npm start -- <command> …`. The whole command line is checked
 // before the browser starts, so that a mistyped option fails at once with its reason.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { launchShell, type Shell } from '../shell/shell.ts';
 import { runPrepare, summaryText } from './prepare.ts';
 import { runDeliver, deliverSummaryText } from './deliver.ts';
 import { desist } from '../rawtopg/index.ts';
 import { runSplit, summaryText as splitSummaryText } from './split.ts';
 import { runFindFaces, summaryText as findFacesSummaryText } from './find-faces.ts';
+import { uploadProfileDir } from './profile-dir.ts';
 import { parseCommandLine, USAGE, UsageError, type Command, type CommandLine } from './command-line.ts';
 
 async function run(command: Command, shell: Shell): Promise<number> {
@@ -16,6 +19,7 @@ async function run(command: Command, shell: Shell): Promise<number> {
       return summary.failed > 0 || summary.photos.length === 0 ? 1 : 0;
     }
     case 'deliver': {
+      const profileDir = uploadProfileDir(process.env, process.platform, homedir());
       const summary = await runDeliver({
         inputs: command.inputs,
         out: command.out,
@@ -24,6 +28,8 @@ async function run(command: Command, shell: Shell): Promise<number> {
         layout: command.layout,
         countStart: command.countStart,
         local: command.local,
+        // A local run keeps its stand-in's face-record id apart from the real one.
+        profileDir: command.local ? join(profileDir, 'local') : profileDir,
         idleTimeoutMs: command.idleTimeoutMs,
         shell,
         ...command.preparation,

@@ -45,6 +45,7 @@ deliver options (and the prepare options above):
   Credentials (never printed): TAVRIN_CUSTOM_TOKEN and TAVRIN_USER_ID, or TAVRIN_SIGN_IN_COMMAND;
   TAVRIN_GOOGLE_TOKEN and TAVRIN_GOOGLE_TOKEN_EXPIRY (epoch ms), or TAVRIN_GOOGLE_TOKEN_COMMAND.
   A command is a program path or a JSON list of the program and its arguments; it prints JSON.
+  The upload page keeps its storage in TAVRIN_PROFILE_DIR [~/.local/state/tavrin/upload-profile on Linux].
 
 split options (defaults in brackets):
   --double               the spreads hold two pages: cut each at its middle

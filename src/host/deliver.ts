@@ -28,6 +28,8 @@ export interface DeliverOptions extends Omit<RunOptions, 'log'> {
   /** Default: standard error. */
   log?: (line: string) => void;
   progress?: NodeJS.WriteStream;
+  /** A folder that keeps the upload page's storage between runs; default none (a throwaway page). */
+  profileDir?: string;
   /** Called with the upload session once it is open (tests take the page offline through it). */
   onUploadSession?: (session: UploadSession) => void;
 }
@@ -104,6 +106,7 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
         credentials: options.credentials ?? (standin ? localCredentials() : credentialsFromSettings()),
         standIn: standin ? { hosts: [DRIVE_HOST], target: standin.url } : undefined,
         backendEmulator: standin?.url,
+        profileDir: options.profileDir,
         log,
       });
       options.onUploadSession?.(session);
@@ -130,6 +133,12 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
     progress.draw(counts, true);
     // Prepared photos wait in memory for their upload: keep only so many ahead of it.
     await eachLimited(photos, 48, async (file, index) => {
+      // A run whose sign-in cannot succeed prepares nothing more: no photo could be recorded.
+      if (uploads.endedBecause !== undefined) {
+        counts.failed += 1;
+        report({ file, ok: false, stage: 'deliver', error: uploads.endedBecause });
+        return progress.photo(`NOT DELIVERED ${file}: ${uploads.endedBecause}`, counts);
+      }
       const outcome = await preparation.prepare(file, { albumID: options.album });
       if (!outcome.ok) {
         counts.failed += 1;

@@ -4,8 +4,10 @@
 // and the host wakes the worker's retry by giving it a fresh token after a growing pause.
 import { fileURLToPath } from 'node:url';
 import type { Shell, ShellPage, StandInHosts } from '../shell/shell.ts';
-import type { CredentialSource } from './credentials.ts';
-import { DROPPED_JOB_MARKER } from '../contract/messages.ts';
+import type { CredentialSource, SignIn } from './credentials.ts';
+import { DROPPED_JOB_MARKER, SIGN_IN_FAILURE_PREFIX } from '../contract/messages.ts';
+import { RESERVED_FILE_ID_FIELD } from '../contract/job-record.ts';
+import { reserveDriveFileIds, type IdFetch } from './drive-ids.ts';
 
 export const UPLOAD_PAGE = fileURLToPath(new URL('../upload/upload.html', import.meta.url));
 
@@ -16,6 +18,8 @@ export interface UploadJob {
   driveFolderId: string;
   photoCount: number;
   layoutMode: number;
+  /** The Drive file id reserved for this photo: the page creates the file under it. */
+  reservedFileId?: string;
 }
 
 export type Delivery = { ok: true; driveFileId: string } | { ok: false; error: string };
@@ -30,6 +34,42 @@ export interface UploadSessionOptions {
   /** Pause before the first retry wake-up after a failure; doubles up to `maxRetryPauseMs`. */
   retryPauseMs?: number;
   maxRetryPauseMs?: number;
+  /** A folder that keeps the upload page's storage between runs; default none (a throwaway page). */
+  profileDir?: string;
+  /** Failed backend sign-ins in a row after which the run ends (default 5). */
+  maxSignInFailures?: number;
+  /** For the Drive id reservation; default the global fetch. */
+  fetch?: IdFetch;
+}
+
+/** The default number of failed backend sign-ins in a row after which the run ends. */
+export const MAX_SIGN_IN_FAILURES = 5;
+
+/**
+ * Backend refusals of a sign-in that no retry can change: a custom token that is invalid
+ * or past its one-hour life, a token of another project, an API key that is not valid.
+ * Matched in the server's words and in the SDK's error codes.
+ */
+const FINAL_SIGN_IN_REFUSAL =
+  /invalid[-_ ]custom[-_ ]token|token[-_ ]expired|custom[-_ ]token[-_ ]mismatch|credential[-_ ]mismatch|api[-_ .]key[-_ .]not[-_ .]valid|invalid[-_ ]api[-_ ]key/i;
+
+/** Whether a failed sign-in's reason says that the same sign-in can never succeed. */
+export function signInCannotSucceed(reason: string): boolean {
+  return FINAL_SIGN_IN_REFUSAL.test(reason);
+}
+
+/**
+ * The job text with the reserved Drive file id as its last member (the last of two equal
+ * names is the one a JSON reader keeps). The rest of the text is left as it is.
+ */
+export function withReservedFileId(jobText: string, fileId: string): string {
+  const end = jobText.lastIndexOf('}');
+  if (!jobText.trimStart().startsWith('{') || end < 0 || jobText.slice(end + 1).trim() !== '') {
+    throw new Error('the job text is not the JSON text of an object');
+  }
+  const before = jobText.slice(0, end).trimEnd();
+  const member = `${JSON.stringify(RESERVED_FILE_ID_FIELD)}:${JSON.stringify(fileId)}`;
+  return `${before}${before.endsWith('{') ? '' : ','}${member}}`;
 }
 
 interface Pending {
@@ -39,6 +79,8 @@ interface Pending {
   /** The worker's latest log line naming this record: why it is not recorded yet, often. */
   lastLog?: string;
   sent: boolean;
+  /** The text the page got, which a `job-overflow` hands back exactly. */
+  sentText?: string;
 }
 
 export class UploadSession {
@@ -48,6 +90,16 @@ export class UploadSession {
   private retryTimer: NodeJS.Timeout | undefined;
   private retryPause: number;
   private closed = false;
+  /** Why the run cannot go on (no sign-in can succeed); every photo then fails with it. */
+  private ended: string | undefined;
+  /** The credentials of this run's sign-in, fetched once and again only after a failed sign-in. */
+  private signInCredentials: Promise<SignIn> | undefined;
+  private signInFailed = false;
+  private signInFailures = 0;
+  /** The page has asked for a sign-in and not yet said that it succeeded. */
+  private pageSigningIn = false;
+  /** A `which-user-request` to answer once the page's sign-in has finished. */
+  private userCheckWaiting = false;
   /** Jobs handed to the worker and not yet recorded. */
   inWorker = 0;
   recorded = 0;
@@ -64,6 +116,7 @@ export class UploadSession {
     const page = await options.shell.openPage(UPLOAD_PAGE, {
       access: 'worker-bridge',
       label: 'upload',
+      profileDir: options.profileDir,
       standIn: options.standIn,
       tuning: options.backendEmulator ? { backendEmulator: options.backendEmulator } : undefined,
       onConsole: (line) => session?.pageLog(line),
@@ -79,24 +132,92 @@ export class UploadSession {
   private subscribe(): void {
     const { page, options } = this;
     page.on('backend-sign-in-request', () => {
-      options.credentials.signIn().then(
+      if (this.ended !== undefined) return;
+      this.pageSigningIn = true;
+      this.credentialsForSignIn().then(
         (s) => page.send('backend-sign-in-token', s.customToken),
-        (e: Error) => this.problem(`no backend sign-in token: ${e.message}`),
+        (e: Error) => this.endRun(`no backend sign-in token: ${e.message}`),
       );
     });
     page.on('which-user-request', () => {
-      options.credentials.signIn().then(
-        (s) => page.send('user-check', s.userId),
-        (e: Error) => this.problem(`no user id: ${e.message}`),
-      );
+      // Answered now, the check would find nobody signed in yet and start a second sign-in.
+      if (this.pageSigningIn) this.userCheckWaiting = true;
+      else this.sendUserCheck();
     });
-    page.on('google-token-request', () => this.sendToken());
+    page.on('google-token-request', () => {
+      // The page asks for a token once its sign-in has succeeded (or its user is confirmed).
+      if (this.pageSigningIn) {
+        this.pageSigningIn = false;
+        this.signInFailures = 0;
+      }
+      if (this.userCheckWaiting) {
+        this.userCheckWaiting = false;
+        this.sendUserCheck();
+      }
+      this.sendToken();
+    });
     page.on('job-request', () => this.sendNext());
     page.on('job-overflow', (_e, jobText: unknown) => this.overflow(String(jobText)));
     page.on('photo-recorded', (_e, _album: unknown, recordId: unknown, fileId: unknown) => this.recordedPhoto(String(recordId), String(fileId)));
     page.on('error-report', (_e, origin: unknown, text: unknown) => {
       if (origin === 1) this.uploadError(String(text));
     });
+  }
+
+  /** The sign-in credentials: fetched once per run, and anew only after a failed sign-in. */
+  private credentialsForSignIn(): Promise<SignIn> {
+    if (!this.signInCredentials || this.signInFailed) {
+      this.signInFailed = false;
+      this.signInCredentials = this.options.credentials.signIn();
+    }
+    return this.signInCredentials;
+  }
+
+  private sendUserCheck(): void {
+    this.credentialsForSignIn().then(
+      (s) => this.page.send('user-check', s.userId),
+      (e: Error) => this.endRun(`no user id: ${e.message}`),
+    );
+  }
+
+  private signInFailure(text: string): void {
+    this.signInFailed = true;
+    this.signInFailures += 1;
+    this.lastError = text;
+    this.options.log(`upload worker: ${text}`);
+    const limit = this.options.maxSignInFailures ?? MAX_SIGN_IN_FAILURES;
+    if (signInCannotSucceed(text)) this.endRun(`the backend sign-in cannot succeed, ending the run: ${text}`);
+    else if (this.signInFailures >= limit) this.endRun(`the backend sign-in failed ${this.signInFailures} times in a row, ending the run: ${text}`);
+  }
+
+  /** Nothing can be recorded in this run: every photo fails now with the reason. */
+  private endRun(reason: string): void {
+    if (this.ended !== undefined || this.closed) return;
+    this.ended = reason;
+    this.lastError = reason;
+    this.options.log(reason);
+    clearTimeout(this.retryTimer);
+    this.queue.length = 0;
+    for (const [id, pending] of this.byId) {
+      pending.resolve({ ok: false, error: reason });
+      this.byId.delete(id);
+    }
+    this.inWorker = 0;
+  }
+
+  /** Why the run has ended early, or undefined while it goes on. */
+  get endedBecause(): string | undefined {
+    return this.ended;
+  }
+
+  /**
+   * Reserves `count` Drive file ids through `files.generateIds` with the session's Google
+   * token (in local mode at the stand-in), at most 1,000 per request.
+   */
+  async reserveDriveIds(count: number): Promise<string[]> {
+    if (count === 0) return [];
+    const { accessToken } = await this.options.credentials.googleToken();
+    return reserveDriveFileIds(count, { accessToken, apiBase: this.options.standIn?.target, fetch: this.options.fetch });
   }
 
   private problem(line: string): void {
@@ -113,6 +234,7 @@ export class UploadSession {
 
   /** Queues a prepared job; resolves once its photo is recorded (or the session closes). */
   deliver(job: UploadJob): Promise<Delivery> {
+    if (this.ended !== undefined) return Promise.resolve({ ok: false, error: this.ended });
     if (this.closed) return Promise.resolve({ ok: false, error: 'the upload worker is closed' });
     if (this.byId.has(job.documentID)) return Promise.resolve({ ok: false, error: 'this photo is being delivered already' });
     return new Promise((resolve) => {
@@ -126,14 +248,24 @@ export class UploadSession {
   private sendNext(): void {
     const next = this.queue.shift();
     if (!next) return;
+    const { jobText, driveFolderId, photoCount, layoutMode, reservedFileId } = next.job;
+    let text = jobText;
+    if (reservedFileId !== undefined) {
+      try {
+        text = withReservedFileId(jobText, reservedFileId);
+      } catch (error) {
+        this.settle(next, { ok: false, error: `not sent to the upload worker: ${(error as Error).message}` }, false);
+        return;
+      }
+    }
     next.sent = true;
+    next.sentText = text;
     this.inWorker += 1;
-    const { jobText, driveFolderId, photoCount, layoutMode } = next.job;
-    this.page.send('upload-job', jobText, driveFolderId, photoCount, layoutMode);
+    this.page.send('upload-job', text, driveFolderId, photoCount, layoutMode);
   }
 
   private overflow(jobText: string): void {
-    const pending = [...this.byId.values()].find((p) => p.sent && p.job.jobText === jobText);
+    const pending = [...this.byId.values()].find((p) => p.sent && p.sentText === jobText);
     if (!pending) return this.options.log('the upload worker returned a job the host does not hold; ignored');
     pending.sent = false;
     this.inWorker -= 1;
@@ -151,6 +283,7 @@ export class UploadSession {
   }
 
   private uploadError(text: string): void {
+    if (text.startsWith(SIGN_IN_FAILURE_PREFIX)) return this.signInFailure(text);
     this.lastError = text;
     // A report that names a record (its id as JSON) belongs to it; others are the latest
     // failure of the run.
@@ -167,9 +300,9 @@ export class UploadSession {
   }
 
   /** A job the worker holds is over: its slot is free for the next queued job. */
-  private settle(pending: Pending, delivery: Delivery): void {
+  private settle(pending: Pending, delivery: Delivery, inWorker = true): void {
     this.byId.delete(pending.job.documentID);
-    this.inWorker -= 1;
+    if (inWorker) this.inWorker -= 1;
     pending.resolve(delivery);
     if (this.queue.length > 0) this.page.send('work-available');
   }

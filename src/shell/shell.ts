@@ -2,7 +2,7 @@
 // messages with positional arguments between the host and each page. Everything a real
 // desktop shell would do for the host goes through the `Shell` and `ShellPage` interfaces.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -54,6 +54,12 @@ export interface OpenOptions {
   beforeLoad?: (page: ShellPage) => void;
   /** Runtime tuning the page reads at start (outside the message contract), e.g. tensor threads. */
   tuning?: PageTuning;
+  /**
+   * A folder that keeps the page's localStorage from one run to the next (made when missing):
+   * restored before the page's scripts run, saved there at each change. Default: none, the
+   * page's storage ends with it.
+   */
+  profileDir?: string;
 }
 
 
@@ -188,6 +194,7 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
         }
       }
     });
+    if (open.profileDir) await keepLocalStorage(page, open.profileDir, label);
     await page.addInitScript({ path: bundles.runtime });
     if (open.tuning) await page.addInitScript({ content: `window.__shellTuning = ${JSON.stringify(open.tuning)};` });
     if (open.access === 'worker-bridge') await page.addInitScript({ path: bundles.workerBridge });
@@ -255,6 +262,68 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
     await context.close().catch(() => undefined);
     await front?.close();
     throw error;
+  }
+}
+
+/** The file in a profile folder that holds the page's localStorage. */
+export const LOCAL_STORAGE_FILE = 'local-storage.json';
+
+/** Runs in the page: puts the saved items back once per tab and reports every change. */
+const KEEP_STORAGE_SCRIPT = `(items) => {
+  const store = window.localStorage;
+  // Once per tab: a reload keeps what the page has stored since.
+  if (sessionStorage.getItem('__shellStorageRestored') === null) {
+    for (const [key, value] of Object.entries(items)) store.setItem(key, value);
+    sessionStorage.setItem('__shellStorageRestored', '1');
+  }
+  const notify = window.__shellStorageChanged;
+  for (const name of ['setItem', 'removeItem', 'clear']) {
+    const original = Storage.prototype[name];
+    Storage.prototype[name] = function (...args) {
+      const result = original.apply(this, args);
+      if (this === store) {
+        const now = {};
+        for (let i = 0; i < store.length; i++) now[store.key(i)] = store.getItem(store.key(i));
+        notify(now);
+      }
+      return result;
+    };
+  }
+}`;
+
+/**
+ * Keeps the page's localStorage in `dir`: the saved items are put back before the page's own
+ * scripts first run in this context, and every change is written to the file at once (the
+ * whole storage, replaced in one rename), so a run that is killed keeps what it had stored.
+ * A browser would write its own profile only some seconds after a change.
+ */
+async function keepLocalStorage(page: Page, dir: string, label: string): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, LOCAL_STORAGE_FILE);
+  const saved = readSavedStorage(file, label);
+  await page.exposeBinding('__shellStorageChanged', (_source, items: unknown) => {
+    try {
+      const next = `${file}.${process.pid}.tmp`;
+      writeFileSync(next, JSON.stringify(items));
+      renameSync(next, file);
+    } catch (error) {
+      console.error(`[${label}] the page's storage could not be saved in ${file}: ${(error as Error).message}`);
+    }
+  });
+  await page.addInitScript({ content: `(${KEEP_STORAGE_SCRIPT})(${JSON.stringify(saved)});` });
+}
+
+function readSavedStorage(file: string, label: string): Record<string, string> {
+  if (!existsSync(file)) return {};
+  try {
+    const items: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof items === 'object' && items !== null && !Array.isArray(items) && Object.values(items).every((v) => typeof v === 'string')) {
+      return items as Record<string, string>;
+    }
+    throw new Error('it does not hold a map of texts');
+  } catch (error) {
+    console.error(`[${label}] the saved page storage in ${file} cannot be read, the page starts without it: ${(error as Error).message}`);
+    return {};
   }
 }
 

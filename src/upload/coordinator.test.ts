@@ -246,17 +246,19 @@ test('failed uploads are reported, kept, and uploaded again on the online event 
   assert.deepEqual(s.coordinator.slots, ['NONE', 'NONE', 'NONE', 'NONE']);
 });
 
-test('a failed job is resumed with the layout mode of the latest photo-record attempt', async (t) => {
+test('a failed job is resumed with its own layout mode, whatever the latest photo-record attempt used', async (t) => {
   const s = setup(t, { user: 'u1' });
   await s.giveToken();
   s.http.respond = () => new Error('offline');
   s.page.deliver('upload-job', jobText('p0'), 'folder', 0, 2);
   await settle();
+  assert.equal(s.coordinator.failedJobs[0].mode, 2, 'the failed-job entry keeps the mode');
   s.http.respond = (_r, i) => driveFileResponse(`drive-${i}`);
   s.page.hook('userIsOnline')();
   await settle();
-  assert.ok('photoName' in (s.backend.writesTo('AlbumsDB/album-1/Photos/')[0].value as object), 'mode 1 before any attempt: full record');
+  assert.deepEqual(Object.keys(s.backend.writesTo('AlbumsDB/album-1/Photos/')[0].value as object), ['pN', 'dI', 'aN', 'pP', 'iR', 'pMN', 'pFN'], 'mode 2: compact record');
 
+  // A compact record is the latest attempt; a job that came with mode 1 stays full.
   s.page.deliver('upload-job', jobText('p1'), 'folder', 0, 2);
   await settle();
   s.http.respond = () => new Error('offline');
@@ -266,7 +268,8 @@ test('a failed job is resumed with the layout mode of the latest photo-record at
   s.page.hook('userIsOnline')();
   await settle();
   const last = s.backend.writesTo('AlbumsDB/album-2/Photos/')[0].value as Record<string, unknown>;
-  assert.equal(last.dI, 'p2', 'resumed with mode 2, the latest attempt');
+  assert.equal(last.documentID, 'p2', 'full record, the mode of its own job');
+  assert.equal(last.dI, undefined);
 });
 
 test('a resume with nothing failed and no free slot sends nothing', async (t) => {
@@ -383,4 +386,129 @@ test('the storage that cannot be opened leaves face lists unstored and uploads g
   assert.deepEqual(backend.writes.map((w) => w.path), ['AlbumsDB/album-1/Photos/Photos0']);
   assert.match(lines.join('\n'), /storage cannot be opened[\s\S]*no face-record id/);
   assert.equal(page.sent.at(-1)?.[0], 'photo-recorded');
+});
+
+const driveError = (status: number, reason: string, message: string) => ({
+  status,
+  headers: [['content-type', 'application/json; charset=UTF-8']] as const,
+  body: JSON.stringify({ error: { code: status, message, errors: [{ message, domain: 'global', reason }] } }),
+});
+
+test('a reserved file id goes into the metadata; 409 for it counts as uploaded and the record names it', async (t) => {
+  const s = setup(t, { user: 'u1' });
+  await s.giveToken();
+  s.page.take();
+  // The first send reaches Drive but its answer is lost; the retry meets the file it made.
+  s.http.respond = (_r, i) => (i === 0 ? new Error('net::ERR_CONNECTION_RESET') : driveError(409, 'duplicate', 'A file already exists with the provided ID.'));
+  s.page.deliver('upload-job', jobText('p0', { reservedFileId: '1reservedAbc' }), 'folder', 0, 1);
+  await settle();
+  assert.deepEqual(s.page.take(), [['error-report', 1, 'net::ERR_CONNECTION_RESET']]);
+  s.page.hook('userIsOnline')();
+  await settle();
+  assert.deepEqual(s.page.take(), [['photo-recorded', 'album-1', 'p0', '1reservedAbc']]);
+  const bodies = s.http.requests.map((r) => new TextDecoder().decode(r.body).match(/\{"mimeType".*\}/)?.[0]);
+  assert.deepEqual(bodies, Array(2).fill('{"mimeType":"image/jpeg","name":"p0.jpg","parents":["folder"],"id":"1reservedAbc"}'), 'the retry sends the same id');
+  const stored = s.backend.writesTo('AlbumsDB/album-1/Photos/')[0].value as Record<string, unknown>;
+  assert.equal(stored.photoPath, '1reservedAbc');
+  assert.equal('reservedFileId' in stored, false, 'the host field is not stored');
+});
+
+test('a job without a reserved id sends no id, and a 409 for it is no success', async (t) => {
+  const s = setup(t, { user: 'u1' });
+  await s.giveToken();
+  s.page.take();
+  s.http.respond = () => driveError(409, 'duplicate', 'conflict');
+  for (const extra of [{}, { reservedFileId: '' }, { reservedFileId: 7 }]) {
+    s.page.deliver('upload-job', jobText('p0', extra), 'folder', 0, 1);
+    await settle();
+    assert.doesNotMatch(new TextDecoder().decode(s.http.requests.at(-1)!.body), /"id"/, JSON.stringify(extra));
+    assert.equal(s.page.names().includes('photo-recorded'), false);
+  }
+});
+
+test('a permanent Drive refusal drops the photo at once with Drive\'s reason and frees its slot; a rate limit is kept for the resume', async (t) => {
+  const s = setup(t, { user: 'u1' });
+  await s.giveToken();
+  s.page.take();
+  const answers: Record<string, ReturnType<typeof driveError>> = {
+    'folder-gone': driveError(404, 'notFound', 'File not found: folder-gone.'),
+    'folder-locked': driveError(403, 'insufficientFilePermissions', 'The user does not have sufficient permissions for this file.'),
+    'folder-bad': driveError(400, 'badRequest', 'Bad Request'),
+    'folder-busy': driveError(403, 'userRateLimitExceeded', 'User rate limit exceeded.'),
+    'folder-slow': driveError(429, 'rateLimitExceeded', 'Rate limit exceeded.'),
+  };
+  s.http.respond = (r) => answers[new TextDecoder().decode(r.body).match(/"parents":\["([^"]+)"\]/)![1]];
+  s.page.deliver('upload-job', jobText('gone'), 'folder-gone', 0, 1);
+  s.page.deliver('upload-job', jobText('locked'), 'folder-locked', 0, 1);
+  s.page.deliver('upload-job', jobText('bad'), 'folder-bad', 0, 1);
+  await settle();
+  const reports = s.page.take();
+  assert.deepEqual(reports.map(([name, origin]) => [name, origin]), Array(3).fill(['error-report', 1]));
+  assert.match(String(reports[0][2]), /^the job "gone" cannot be uploaded and is dropped: Drive refused it: Drive API error 404: File not found: folder-gone\. \(notFound\)$/);
+  assert.match(String(reports[1][2]), /"locked" cannot be uploaded and is dropped: .*403.*insufficientFilePermissions/);
+  assert.match(String(reports[2][2]), /"bad" cannot be uploaded and is dropped: .*400/);
+  assert.deepEqual(s.coordinator.slots, ['NONE', 'NONE', 'NONE', 'NONE']);
+  assert.equal(s.coordinator.failedJobs.length, 0);
+
+  s.page.deliver('upload-job', jobText('busy'), 'folder-busy', 0, 1);
+  s.page.deliver('upload-job', jobText('slow'), 'folder-slow', 0, 1);
+  await settle();
+  const kept = s.page.take();
+  assert.deepEqual(kept.map((m) => String(m[2]).includes('dropped')), [false, false]);
+  assert.deepEqual(s.coordinator.failedJobs.map((e) => e.map.documentID), ['busy', 'slow']);
+  s.http.respond = (_r, i) => driveFileResponse(`drive-${i}`);
+  s.page.hook('userIsOnline')();
+  await settle();
+  assert.deepEqual(s.page.take().map((m) => m[0] + ' ' + String(m[2])), ['photo-recorded busy', 'photo-recorded slow']);
+  assert.equal(s.http.requests.length, 7, 'the dropped photos were sent once each');
+});
+
+test('no upload starts before the backend sign-in with the host\'s token has succeeded', async (t) => {
+  const s = setup(t);
+  s.page.take();
+  // A token and a job arrive while the sign-in is still asked for: nothing goes to Drive.
+  await s.giveToken();
+  s.page.deliver('upload-job', jobText('p0'), 'folder', 0, 2);
+  await settle();
+  s.page.deliver('user-check', null);
+  s.page.hook('userIsOnline')();
+  await settle();
+  assert.equal(s.http.requests.length, 0);
+  assert.deepEqual(s.coordinator.failedJobs.map((e) => [e.map.documentID, e.mode]), [['p0', 2]]);
+
+  // The sign-in fails once: reported, still no upload; the next one succeeds.
+  s.page.take();
+  s.page.deliver('backend-sign-in-token', 'expired');
+  s.backend.signIns[0].outcome.reject(new Error('Firebase: Error (auth/invalid-custom-token).'));
+  await settle();
+  assert.deepEqual(s.page.take(), [['error-report', 1, 'backend sign-in failed: Firebase: Error (auth/invalid-custom-token).']]);
+  s.page.hook('userIsOnline')();
+  await s.tick(1_000);
+  assert.deepEqual(s.page.take(), [['backend-sign-in-request']]);
+  assert.equal(s.http.requests.length, 0);
+
+  s.page.deliver('backend-sign-in-token', 'good');
+  s.backend.user = 'u1';
+  s.backend.signIns[1].outcome.resolve();
+  await settle();
+  assert.deepEqual(s.page.take(), [['google-token-request']]);
+  await s.giveToken('tok-B');
+  assert.equal(s.http.requests.length, 1);
+  assert.deepEqual(s.page.take(), [['photo-recorded', 'album-1', 'p0', 'drive-0']]);
+});
+
+test('a user check that names another user holds uploads until the new sign-in has succeeded', async (t) => {
+  const s = setup(t, { user: 'u1' });
+  await s.giveToken();
+  s.page.deliver('user-check', 'u2');
+  s.backend.user = 'u1'; // the sign-out has not finished yet
+  s.page.deliver('upload-job', jobText('p0'), 'folder', 0, 1);
+  await settle();
+  assert.equal(s.http.requests.length, 0);
+  s.page.deliver('backend-sign-in-token', 'for-u2');
+  s.backend.user = 'u2';
+  s.backend.signIns[0].outcome.resolve();
+  await settle();
+  await s.giveToken('tok-B');
+  assert.equal(s.http.requests.length, 1);
 });

@@ -1,8 +1,9 @@
 // The upload coordinator: the worker's side of the sign-in conversation with the host, the
 // four upload slots, the failed-job list and the resume of failed uploads.
 
-import { ERROR_ORIGIN } from '../contract/messages.ts';
+import { ERROR_ORIGIN, SIGN_IN_FAILURE_PREFIX } from '../contract/messages.ts';
 import type { PhotoJobRecord } from '../contract/job-record.ts';
+import { DriveRefusal } from './drive-request.ts';
 import { createDriveUploader, type DriveUploader } from './drive-uploader.ts';
 import { errorText } from './errors.ts';
 import { EXPIRY_DATE_FORMAT, parseExpiry } from './expiry.ts';
@@ -46,6 +47,8 @@ export interface FailedJobEntry {
   readonly thredno: number;
   readonly parent: unknown;
   readonly count: unknown;
+  /** The layout mode that came with the job: its retry records it the same way. */
+  readonly mode: unknown;
 }
 
 export class UploadCoordinator implements WriterState {
@@ -62,6 +65,12 @@ export class UploadCoordinator implements WriterState {
   private readonly writer: RecordWriter;
   private readonly log: Log;
   private signInTokenSubscribed = false;
+  /**
+   * From a `backend-sign-in-request` until the sign-in with the host's token has succeeded.
+   * No upload starts meanwhile: a photo put on Drive without a backend user could never be
+   * recorded.
+   */
+  private signInPending = false;
   private readonly signInPause: RetryPause;
   private signInRetry: TimerHandle | undefined;
 
@@ -104,7 +113,7 @@ export class UploadCoordinator implements WriterState {
     }
     this.slots.splice(0, this.slots.length, ...Array<string>(SLOT_COUNT).fill(FREE_SLOT));
     if (ports.backend.currentUserId() === null) {
-      this.messenger.send('backend-sign-in-request');
+      this.askForSignIn();
       this.subscribeSignInToken();
     }
     this.messenger.send('which-user-request');
@@ -141,6 +150,7 @@ export class UploadCoordinator implements WriterState {
     signingIn.then(
       () => {
         this.signInPause.reset();
+        this.signInPending = false;
         this.messenger.send('google-token-request');
       },
       (failure: unknown) => this.onSignInFailed(failure),
@@ -154,7 +164,7 @@ export class UploadCoordinator implements WriterState {
     }
     this.startSignOut();
     this.cancelSignInRetry();
-    this.messenger.send('backend-sign-in-request');
+    this.askForSignIn();
     this.subscribeSignInToken();
   }
 
@@ -217,30 +227,55 @@ export class UploadCoordinator implements WriterState {
       this.slots[slot] = FREE_SLOT;
       return;
     }
+    if (!this.backendReady()) {
+      // Kept as a failed job without a report of its own: the sign-in reports its failures,
+      // and its success brings the token whose resume starts this job.
+      this.log(`upload of slot ${slot} waits: no backend user is signed in yet`);
+      this.failedJobs.push({ map: record, thredno: slot, parent: folderId, count: photoCount, mode: layoutMode });
+      return;
+    }
+    const reserved = record.reservedFileId;
+    const reservedFileId = typeof reserved === 'string' && reserved !== '' ? reserved : undefined;
     this.uploader
-      .uploadPhoto(folderId, record.photoName, prepared.bytes, prepared.size)
+      .uploadPhoto(folderId, record.photoName, prepared.bytes, prepared.size, reservedFileId)
       .then(
         (driveFile) => this.writer.onUploadDone(driveFile, record, slot, photoCount, layoutMode, prepared.faceList),
-        (failure: unknown) => this.onUploadFailed(failure, record, slot, folderId, photoCount),
+        (failure: unknown) => this.onUploadFailed(failure, record, slot, folderId, photoCount, layoutMode),
       )
       .catch((failure: unknown) => this.log(`upload of slot ${slot} went wrong after its outcome: ${errorText(failure)}`));
   }
 
-  onUploadFailed(failure: unknown, record: PhotoJobRecord, slot: number, folderId: unknown, photoCount: unknown): void {
+  onUploadFailed(failure: unknown, record: PhotoJobRecord, slot: number, folderId: unknown, photoCount: unknown, layoutMode: unknown): void {
     const text = errorText(failure);
+    if (failure instanceof DriveRefusal && failure.permanent) {
+      // The same request would be refused the same way on every resume: let the photo go.
+      this.reportUnuploadable(record, `Drive refused it: ${text}`);
+      this.slots[slot] = FREE_SLOT;
+      return;
+    }
     this.log(`upload of slot ${slot} failed: ${text}`);
     this.messenger.send('error-report', ERROR_ORIGIN.upload, text);
-    this.failedJobs.push({ map: record, thredno: slot, parent: folderId, count: photoCount });
+    this.failedJobs.push({ map: record, thredno: slot, parent: folderId, count: photoCount, mode: layoutMode });
   }
 
   resumeUploads(): void {
     if (this.failedJobs.length > 0) {
       // Emptied in the same run: a second resume cannot start a job twice.
       const entries = this.failedJobs.splice(0, this.failedJobs.length);
-      for (const entry of entries) this.runUpload(entry.map, entry.thredno, entry.parent, entry.count, this.layoutMode);
+      for (const entry of entries) this.runUpload(entry.map, entry.thredno, entry.parent, entry.count, entry.mode);
     } else if (this.freeSlot() >= 0) {
       for (let i = 0; i < RESUME_JOB_REQUESTS; i++) this.messenger.send('job-request', '-');
     }
+  }
+
+  /** A backend user is signed in and no sign-in is under way. */
+  private backendReady(): boolean {
+    return !this.signInPending && this.ports.backend.currentUserId() !== null;
+  }
+
+  private askForSignIn(): void {
+    this.signInPending = true;
+    this.messenger.send('backend-sign-in-request');
   }
 
   private freeSlot(): number {
@@ -276,11 +311,11 @@ export class UploadCoordinator implements WriterState {
     const text = errorText(failure);
     const pause = this.signInPause.next();
     this.log(`backend sign-in failed (asking again in ${pause} ms): ${text}`);
-    this.messenger.send('error-report', ERROR_ORIGIN.upload, `backend sign-in failed: ${text}`);
+    this.messenger.send('error-report', ERROR_ORIGIN.upload, `${SIGN_IN_FAILURE_PREFIX} ${text}`);
     this.cancelSignInRetry();
     this.signInRetry = this.ports.timers.setTimeout(() => {
       this.signInRetry = undefined;
-      this.messenger.send('backend-sign-in-request');
+      this.askForSignIn();
     }, pause);
   }
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { decodeBase64, encodeBase64, photoBytes } from './base64.ts';
-import { buildDriveUploadRequest, checkDeclaredLength, mimeTypeFor, readDriveResponse } from './drive-request.ts';
+import { buildDriveUploadRequest, checkDeclaredLength, DriveRefusal, isPermanentRefusal, mimeTypeFor, readDriveResponse } from './drive-request.ts';
 
 const ascii = (text: string): number[] => [...text].map((c) => c.charCodeAt(0));
 
@@ -30,6 +30,65 @@ test('the file-creation request matches the golden request byte for byte', () =>
   assert.deepEqual([...request.body], [...new TextEncoder().encode(golden)]);
   // The metadata is UTF-8: "É" is two bytes.
   assert.ok(request.body.includes(0xc3), 'UTF-8 metadata');
+});
+
+test('with a reserved file id the metadata carries it as its last member; the rest of the body is unchanged', () => {
+  const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x10, 0x80, 0x7f]);
+  const plain = new TextDecoder().decode(buildDriveUploadRequest('folder-1', 'Été/ä "x".JPG', bytes, 7).body);
+  const request = buildDriveUploadRequest('folder-1', 'Été/ä "x".JPG', bytes, 7, '1AbC-dEf_123');
+  const golden =
+    '--314159265358979323846\r\n' +
+    'Content-Type: application/json; charset=utf-8\r\n\r\n' +
+    '{"mimeType":"image/jpeg","name":"Été/ä \\"x\\".JPG","parents":["folder-1"],"id":"1AbC-dEf_123"}' +
+    '\r\n--314159265358979323846\r\n' +
+    'Content-Type: application/octet-stream\r\n' +
+    'Content-Transfer-Encoding: base64\r\n\r\n' +
+    '/9j/ABCAfw==' +
+    '\r\n--314159265358979323846--';
+  assert.deepEqual([...request.body], [...new TextEncoder().encode(golden)]);
+  assert.equal(new TextDecoder().decode(request.body).replace(',"id":"1AbC-dEf_123"', ''), plain);
+  assert.deepEqual(request.headers, buildDriveUploadRequest('folder-1', 'Été/ä "x".JPG', bytes, 7).headers);
+});
+
+test('409 Conflict for a reserved id is the file made by an earlier send of the same creation; without one it is a refusal', () => {
+  const conflict = {
+    status: 409,
+    headers: [['content-type', 'application/json; charset=UTF-8']] as const,
+    body: '{"error":{"code":409,"message":"A file already exists with the provided ID.","errors":[{"reason":"duplicate"}]}}',
+  };
+  assert.deepEqual(readDriveResponse(conflict, '1reserved'), { id: '1reserved' });
+  assert.throws(() => readDriveResponse(conflict), (error: unknown) => error instanceof DriveRefusal && error.status === 409 && error.permanent);
+  assert.throws(() => readDriveResponse({ ...conflict, status: 500 }, '1reserved'), /Drive API error 409/);
+});
+
+test('Drive refusals that no retry can change are permanent; rate limits, renewable tokens and server errors are not', () => {
+  const cases: Array<[status: number, reason: string | undefined, permanent: boolean]> = [
+    [400, 'badRequest', true],
+    [400, undefined, true],
+    [403, 'insufficientFilePermissions', true],
+    [403, 'storageQuotaExceeded', true],
+    [403, undefined, true],
+    [403, 'userRateLimitExceeded', false],
+    [403, 'rateLimitExceeded', false],
+    [404, 'notFound', true],
+    [413, undefined, true],
+    [401, 'authError', false],
+    [408, undefined, false],
+    [429, 'rateLimitExceeded', false],
+    [429, undefined, false],
+    [500, 'backendError', false],
+    [502, undefined, false],
+    [503, undefined, false],
+  ];
+  for (const [status, reason, permanent] of cases) {
+    assert.equal(isPermanentRefusal(status, reason), permanent, `${status} ${reason}`);
+    const body = JSON.stringify({ error: { code: status, message: 'm', errors: reason ? [{ reason }] : [] } });
+    assert.throws(
+      () => readDriveResponse({ status, headers: [['content-type', 'application/json']], body }),
+      (error: unknown) => error instanceof DriveRefusal && error.permanent === permanent && error.reason === reason && error.message.includes(reason ?? 'm'),
+      `${status} ${reason}`,
+    );
+  }
 });
 
 test('an empty photo gives an empty media part; the declared length never changes the body', () => {

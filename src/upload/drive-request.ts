@@ -30,6 +30,11 @@ export interface DriveFileMetadata {
   readonly mimeType: string;
   readonly name: string;
   readonly parents: readonly unknown[];
+  /**
+   * A file id the host reserved ahead: Drive creates the file under it, and answers any
+   * repeat of the same creation with 409 Conflict instead of making a second file.
+   */
+  readonly id?: string;
 }
 
 /** "image/" followed by the name's last extension with its full stop ("a.b.JPG" gives "image/.JPG"). */
@@ -67,7 +72,12 @@ export function driveUploadUrl(): string {
 }
 
 export function multipartBody(metadata: DriveFileMetadata, bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  const json = JSON.stringify({ mimeType: metadata.mimeType, name: metadata.name, parents: metadata.parents });
+  // The reserved id goes last, so that the members without it read as they always have.
+  const json = JSON.stringify(
+    metadata.id === undefined
+      ? { mimeType: metadata.mimeType, name: metadata.name, parents: metadata.parents }
+      : { mimeType: metadata.mimeType, name: metadata.name, parents: metadata.parents, id: metadata.id },
+  );
   const text =
     `--${MULTIPART_BOUNDARY}\r\n` +
     'Content-Type: application/json; charset=utf-8\r\n\r\n' +
@@ -81,7 +91,13 @@ export function multipartBody(metadata: DriveFileMetadata, bytes: Uint8Array): U
 }
 
 /** The file-creation request before the auth headers are added. */
-export function buildDriveUploadRequest(folderId: unknown, fileName: unknown, bytes: Uint8Array, declaredLength: unknown): HttpRequest {
+export function buildDriveUploadRequest(
+  folderId: unknown,
+  fileName: unknown,
+  bytes: Uint8Array,
+  declaredLength: unknown,
+  reservedFileId?: string,
+): HttpRequest {
   const mimeType = mimeTypeFor(fileName);
   checkDeclaredLength(declaredLength);
   return {
@@ -91,7 +107,7 @@ export function buildDriveUploadRequest(folderId: unknown, fileName: unknown, by
       ['x-goog-api-client', DRIVE_API_CLIENT],
       ['content-type', `multipart/related; boundary="${MULTIPART_BOUNDARY}"`],
     ],
-    body: multipartBody({ mimeType, name: fileName as string, parents: [folderId] }, bytes),
+    body: multipartBody({ mimeType, name: fileName as string, parents: [folderId], id: reservedFileId }, bytes),
   };
 }
 
@@ -105,24 +121,68 @@ function isJsonContentType(contentType: string): boolean {
   return type === 'application/json' || type === 'text/json' || type.endsWith('+json');
 }
 
-function errorObjectText(body: string): string | undefined {
+interface DriveErrorBody {
+  readonly text: string | undefined;
+  /** The first `errors[].reason` (e.g. "notFound", "userRateLimitExceeded"), when given. */
+  readonly reason: string | undefined;
+}
+
+function readErrorBody(body: string): DriveErrorBody {
   try {
     const error = (JSON.parse(body) as { error?: unknown } | null)?.error;
-    if (typeof error !== 'object' || error === null) return undefined;
-    const { code, message } = error as { code?: unknown; message?: unknown };
-    if (code === undefined && message === undefined) return undefined;
-    return `${String(code)}: ${String(message)}`;
+    if (typeof error !== 'object' || error === null) return { text: undefined, reason: undefined };
+    const { code, message, errors } = error as { code?: unknown; message?: unknown; errors?: unknown };
+    const first: unknown = Array.isArray(errors) ? errors[0] : undefined;
+    const reason = typeof first === 'object' && first !== null ? (first as { reason?: unknown }).reason : undefined;
+    const text = code === undefined && message === undefined ? undefined : `${String(code)}: ${String(message)}`;
+    return { text, reason: typeof reason === 'string' ? reason : undefined };
   } catch {
-    return undefined; // the body is no JSON: the status alone describes the failure
+    // the body is no JSON: the status alone describes the failure
+    return { text: undefined, reason: undefined };
   }
 }
 
-/** The created file from Drive's answer; throws with a describing text for anything else. */
-export function readDriveResponse(response: HttpResponse): DriveFile {
+/** Drive's 403 reasons that mean "slow down", not "never". */
+const RATE_LIMIT_REASONS = new Set(['userRateLimitExceeded', 'rateLimitExceeded']);
+/** Refusals that a later attempt may get past: an expired token, a timeout, a rate limit. */
+const RETRYABLE_STATUSES = new Set([401, 408, 429]);
+
+/**
+ * Whether Drive's refusal of a creation will be the same on every attempt: a bad request,
+ * a missing folder, no permission. Rate limits, a token to renew and server errors pass.
+ */
+export function isPermanentRefusal(status: number, reason: string | undefined): boolean {
+  if (status >= 500 || RETRYABLE_STATUSES.has(status)) return false;
+  if (status === 403) return reason === undefined || !RATE_LIMIT_REASONS.has(reason);
+  return status >= 400;
+}
+
+/** Drive answered the creation with an error status. */
+export class DriveRefusal extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly reason: string | undefined,
+    /** The same request can never succeed: the photo is given up, not retried. */
+    readonly permanent: boolean,
+  ) {
+    super(message);
+    this.name = 'DriveRefusal';
+  }
+}
+
+/**
+ * The created file from Drive's answer; throws with a describing text for anything else.
+ * With a reserved id, 409 Conflict says a file under that id exists already: an earlier
+ * send of this same creation (a browser's resend, a retry after a lost answer) made it.
+ */
+export function readDriveResponse(response: HttpResponse, reservedFileId?: string): DriveFile {
   const { status, body } = response;
+  if (status === 409 && reservedFileId !== undefined) return { id: reservedFileId };
   if (status < 200 || status >= 400) {
-    const detail = errorObjectText(body);
-    throw new Error(detail ? `Drive API error ${detail}` : `Drive API request failed with HTTP status ${status}`);
+    const { text, reason } = readErrorBody(body);
+    const message = text ? `Drive API error ${text}` : `Drive API request failed with HTTP status ${status}`;
+    throw new DriveRefusal(reason ? `${message} (${reason})` : message, status, reason, isPermanentRefusal(status, reason));
   }
   const contentType = header(response.headers, 'content-type');
   if (contentType === undefined || !isJsonContentType(contentType)) {

@@ -127,17 +127,18 @@ export class DriveUploader {
     this.requested = false;
   }
 
-  async uploadPhoto(folderId: unknown, fileName: unknown, bytes: Uint8Array, declaredLength: unknown): Promise<DriveFile> {
+  /** With `reservedFileId` the file is created under that id, and a repeat of it makes no second file. */
+  async uploadPhoto(folderId: unknown, fileName: unknown, bytes: Uint8Array, declaredLength: unknown, reservedFileId?: string): Promise<DriveFile> {
     await this.checkToken();
-    return this.createDriveFile(folderId, fileName, bytes, declaredLength);
+    return this.createDriveFile(folderId, fileName, bytes, declaredLength, reservedFileId);
   }
 
-  async createDriveFile(folderId: unknown, fileName: unknown, bytes: Uint8Array, declaredLength: unknown): Promise<DriveFile> {
+  async createDriveFile(folderId: unknown, fileName: unknown, bytes: Uint8Array, declaredLength: unknown, reservedFileId?: string): Promise<DriveFile> {
     const authHeaders = this.authHeaders;
     if (authHeaders === undefined) throw new Error('no Google access token has been received: nothing was sent to Drive');
-    const request = buildDriveUploadRequest(folderId, fileName, bytes, declaredLength);
+    const request = buildDriveUploadRequest(folderId, fileName, bytes, declaredLength, reservedFileId);
     const response = await this.sendWithinLimit(new AuthHeaderClient(authHeaders, this.deps.http), request);
-    return readDriveResponse(response);
+    return readDriveResponse(response, reservedFileId);
   }
 
   private sendWithinLimit(client: HttpClient, request: HttpRequest): Promise<HttpResponse> {

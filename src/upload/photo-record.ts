@@ -18,6 +18,7 @@ export function applyUploadToRecord(record: PhotoJobRecord, driveFileId: string)
   delete record.sizeee;
   delete record.cmpphoto;
   delete record.faces;
+  delete record.reservedFileId;
 }
 
 const LEFT_OUT_OF_FULL = new Set(['publicFolderName', 'albumID', 'photoSize']);

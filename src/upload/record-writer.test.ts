@@ -137,6 +137,30 @@ test('"too many index entries for entity" moves this and every later photo recor
   assert.deepEqual(s.page.sent.map((m) => m[2]), ['rec-1', 'rec-2']);
 });
 
+test('a bucket refused as full, for its index entries or for its size, moves the album on; other refusals do not', async (t) => {
+  const cases: Array<[refusal: string, shifts: boolean]> = [
+    ['3 INVALID_ARGUMENT: too many index entries for entity', true],
+    // The database's own wording for a document past 1 MiB.
+    ['Document cannot be written because its size (1,048,577 bytes) exceeds the maximum allowed size of 1,048,576 bytes.', true],
+    // The stand-in names the document.
+    ["3 INVALID_ARGUMENT: Document 'projects/demo-tavrin/databases/(default)/documents/AlbumsDB/album-1/Photos/Photos1' cannot be written because its size (1,048,601 bytes) exceeds the maximum allowed size of 1,048,576 bytes.", true],
+    ['14 UNAVAILABLE: connection dropped', false],
+    ['8 RESOURCE_EXHAUSTED: Quota exceeded.', false],
+  ];
+  for (const [refusal, shifts] of cases) {
+    await t.test(refusal, async (t) => {
+      const s = setup(t);
+      s.backend.autoWrite = (w) => (w.path === 'AlbumsDB/album-1/Photos/Photos1' ? new Error(refusal) : undefined);
+      s.writer.onUploadDone({ id: 'drive-7' }, job(), 0, 1600, 1, undefined);
+      await settle();
+      await s.tick(1_000);
+      assert.equal(s.state.bucketShift, shifts ? 1 : 0);
+      assert.deepEqual(s.backend.writes.map((w) => w.path.split('/').at(-1)), ['Photos1', shifts ? 'Photos2' : 'Photos1']);
+      assert.deepEqual(s.page.sent, shifts ? [['photo-recorded', 'album-1', 'rec-1', 'drive-7']] : []);
+    });
+  }
+});
+
 test('a record whose write failed otherwise stays in its bucket when the album moves on; a full bucket moves the album once', async (t) => {
   const s = setup(t);
   // rec-a's answer is lost (it may be stored in Photos0); rec-b and rec-c find Photos0 full.

@@ -29,6 +29,17 @@ export const FREE_SLOT = 'NONE';
 export const FACE_ID_KEY = 'FACEID';
 /** A photo bucket document that is full refuses writes with this text. */
 export const INDEX_LIMIT_ERROR = 'too many index entries for entity';
+/**
+ * A bucket document past the database's size limit refuses writes with a text that holds
+ * this ("…cannot be written because its size (… bytes) exceeds the maximum allowed size of
+ * 1,048,576 bytes.").
+ */
+export const SIZE_LIMIT_ERROR = 'exceeds the maximum allowed size';
+
+/** Whether a refused photo-record write says that its bucket is full. */
+export function isFullBucketRefusal(text: string): boolean {
+  return text.includes(INDEX_LIMIT_ERROR) || text.includes(SIZE_LIMIT_ERROR);
+}
 export const DEFAULT_WRITE_TIME_LIMIT_MS = 60_000;
 
 /** The coordinator's state that the writer reads and changes. */
@@ -36,7 +47,7 @@ export interface WriterState {
   readonly slots: string[];
   bucketShift: number;
   faceRecordId: string | undefined;
-  /** The mode of the latest photo-record attempt; failed uploads are resumed with it. */
+  /** The mode of the latest photo-record attempt (a failed upload keeps its own mode). */
   layoutMode: unknown;
   storage: KeyValueStorage | undefined;
 }
@@ -168,7 +179,7 @@ export class RecordWriter {
     const text = errorText(error);
     const pause = job.pause.next();
     this.deps.log(`photo record ${job.recordId} not written (writing again in ${pause} ms): ${text}`);
-    const shiftRequest = text.includes(INDEX_LIMIT_ERROR);
+    const shiftRequest = isFullBucketRefusal(text);
     job.retryTimer = this.deps.timers.setTimeout(() => {
       job.retryTimer = undefined;
       this.writePhotoRecord(job, shiftRequest);

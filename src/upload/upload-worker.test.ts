@@ -53,7 +53,7 @@ test('a fifth job while four uploads are in flight comes back with job-overflow,
   await u.page.close();
 });
 
-test('a failed upload is reported with origin code 1, kept, and uploaded and recorded exactly once on the next google-token, with the layout mode of the latest record attempt', async (t) => {
+test('a failed upload is reported with origin code 1, kept, and uploaded and recorded exactly once on the next google-token, with its own layout mode', async (t) => {
   const standin = await standinFor(t);
   const u = await readyUploadPage(shell(), standin);
   const bytes = await photo();
@@ -76,11 +76,12 @@ test('a failed upload is reported with origin code 1, kept, and uploaded and rec
   assert.deepEqual(waiting(u, 'job-request'), [], 'a resume that starts failed jobs asks for no work');
   assert.deepEqual(standin.file(firstFile)?.parents, ['folder-a']);
   assert.deepEqual(standin.file(secondFile)?.parents, ['folder-b']);
-  // No record had been attempted before the resume: both use the full layout (mode 1).
+  // Each is recorded in the layout its own job came with: compact (mode 2), then full.
   const first = bucket(standin, 'album-1', 0).first as Record<string, unknown>;
-  assert.equal(first.photoName, 'first.jpg');
-  assert.equal(first.pN, undefined, 'not the compact layout of the job\'s own mode');
+  assert.deepEqual(first, { pN: 'first.jpg', dI: 'first', aN: 'Alice', pP: firstFile, iR: 0, pMN: 'null', pFN: 'public-1' });
   const second = bucket(standin, 'album-2', 1).second as Record<string, unknown>;
+  assert.equal(second.photoName, 'second.jpg');
+  assert.equal(second.pN, undefined, 'mode 1: the full layout');
   assert.equal(second.photoPath, secondFile, 'photo count 1600 goes to Photos1');
 
   // The failed list is empty now: the next token resumes with four job requests and
@@ -93,7 +94,7 @@ test('a failed upload is reported with origin code 1, kept, and uploaded and rec
   await u.page.close();
 });
 
-test('after a compact record the remembered layout mode is 2, also for a failed job of another album uploaded again later', async (t) => {
+test('after a compact record, a failed job that came with mode 1 is still recorded in full when uploaded again later', async (t) => {
   const standin = await standinFor(t);
   const u = await readyUploadPage(shell(), standin);
   const bytes = await photo();
@@ -104,15 +105,11 @@ test('after a compact record the remembered layout mode is 2, also for a failed 
   await recorded(u, 'compact');
   u.page.send('google-token', 'drive-token-1', Date.now() + 3_600_000);
   const fileId = await recorded(u, 'failed');
-  assert.deepEqual(bucket(standin, 'album-2', 0).failed, {
-    pN: 'failed.jpg',
-    dI: 'failed',
-    aN: 'Alice',
-    pP: fileId,
-    iR: 0,
-    pMN: 'null',
-    pFN: 'public-1',
-  });
+  const stored = bucket(standin, 'album-2', 0).failed as Record<string, unknown>;
+  assert.equal(stored.pN, undefined, 'not the compact layout of the latest attempt');
+  assert.equal(stored.photoPath, fileId);
+  assert.equal(stored.documentID, 'failed');
+  assert.equal(stored.photoName, 'failed.jpg');
   await u.page.close();
 });
 
@@ -173,10 +170,19 @@ test('a user check naming another user signs out and asks for a sign-in token ag
 
   u.page.send('user-login', 'user-d');
   await u.inbox.none(() => true, 500);
-  sendJob(u, jobRecord(bytes, { documentID: 'after-login' }));
-  await recorded(u, 'after-login');
-  assert.equal(lastCommitUid(), undefined, 'signed out: the write carries no user');
   assert.deepEqual(u.inbox.messages, [], 'the login of another user asks for nothing');
+  // Signed out: the job waits, since a photo put on Drive now could not be recorded.
+  const files = standin.files().length;
+  sendJob(u, jobRecord(bytes, { documentID: 'after-login' }));
+  await u.inbox.none(() => true, 500);
+  assert.equal(standin.files().length, files, 'nothing uploaded while nobody is signed in');
+  u.page.send('user-check', 'user-d');
+  assert.equal((await u.inbox.next()).name, 'backend-sign-in-request');
+  u.page.send('backend-sign-in-token', makeCustomToken('user-d'));
+  assert.equal((await u.inbox.next()).name, 'google-token-request');
+  u.page.send('google-token', 'drive-token-2', Date.now() + 3_600_000);
+  await recorded(u, 'after-login');
+  assert.equal(lastCommitUid(), 'user-d', 'recorded as the user signed in afterwards');
   await u.page.close();
 });
 
@@ -331,5 +337,62 @@ test('layout mode 2 writes the compact photo record; the text "2" and any other 
     const fileId = message.args[2] as string;
     assert.deepEqual(bucket(standin, 'album-1', 0)[c.id], c.expected(fileId), `mode ${JSON.stringify(c.mode)}`);
   }
+  await u.page.close();
+});
+
+test('a bucket refused for its size (the real 1 MiB limit) moves the album on, as one refused for its index entries does', async (t) => {
+  const standin = await standinFor(t);
+  const u = await readyUploadPage(shell(), standin);
+  const bytes = await photo();
+  // A host field carried into the full record: three such records do not fit into 1 MiB.
+  const note = 'n'.repeat(400 * 1024);
+  for (const id of ['a', 'b', 'c']) {
+    sendJob(u, jobRecord(bytes, { documentID: id, note }), 'folder-1', 0);
+    await recorded(u, id);
+  }
+  assert.deepEqual(Object.keys(bucket(standin, 'album-1', 0)).sort(), ['a', 'b']);
+  assert.deepEqual(Object.keys(bucket(standin, 'album-1', 1)), ['c']);
+  const refused = commits(standin).filter((r) => r.status !== 200);
+  assert.equal(refused.length, 1, 'refused once, then written into the next bucket');
+  assert.deepEqual(waiting(u, 'error-report'), []);
+  await u.page.close();
+});
+
+test('Drive\'s refusal of an unknown folder drops the photo at once with Drive\'s reason and frees its slot; it is not sent again', async (t) => {
+  const standin = await standinFor(t);
+  standin.setDriveFolders(['folder-1']);
+  const u = await readyUploadPage(shell(), standin);
+  const bytes = await photo();
+  sendJob(u, jobRecord(bytes, { documentID: 'lost-folder' }), 'folder-gone', 0);
+  const report = await u.inbox.next(named('error-report'));
+  assert.deepEqual(report.args[0], 1);
+  assert.match(String(report.args[1]), /^the job "lost-folder" cannot be uploaded and is dropped: Drive refused it: Drive API error 404: File not found: folder-gone\. \(notFound\)$/);
+  // Four jobs fit: the dropped one holds no slot.
+  for (let i = 0; i < 4; i++) sendJob(u, jobRecord(bytes, { documentID: `ok-${i}` }), 'folder-1', 0);
+  for (let i = 0; i < 4; i++) await recorded(u, `ok-${i}`);
+  assert.deepEqual(waiting(u, 'job-overflow'), []);
+  u.page.send('google-token', 'drive-token-2', Date.now() + 3_600_000);
+  for (let i = 0; i < 4; i++) await u.inbox.next(named('job-request'));
+  assert.equal(driveRequests(standin).length, 5, 'the refused creation was sent once');
+  await u.page.close();
+});
+
+test('no upload starts before the backend sign-in: a job and a token that come first wait for it', async (t) => {
+  const standin = await standinFor(t);
+  const u = await openUploadPage(shell(), standin);
+  const bytes = await photo();
+  await u.inbox.next(named('which-user-request'));
+  u.page.send('google-token', 'drive-token-1', Date.now() + 3_600_000);
+  sendJob(u, jobRecord(bytes, { documentID: 'early' }), 'folder-1', 0);
+  await u.inbox.none(named('photo-recorded'), 1000);
+  assert.equal(driveRequests(standin).length, 0, 'nothing sent to Drive without a backend user');
+
+  u.page.send('backend-sign-in-token', makeCustomToken('photographer-1'));
+  await u.inbox.next(named('google-token-request'));
+  u.page.send('google-token', 'drive-token-2', Date.now() + 3_600_000);
+  const fileId = await recorded(u, 'early');
+  assert.equal(standin.files().length, 1);
+  assert.equal(commits(standin).at(-1)?.uid, 'photographer-1', 'recorded as the signed-in user');
+  assert.equal(standin.file(fileId)?.name, 'early.jpg');
   await u.page.close();
 });

@@ -30,8 +30,8 @@ export interface UploadPage {
 }
 
 /** A stand-in for one test, closed after it. */
-export async function standinFor(t: { after(fn: () => unknown): void }): Promise<Standin> {
-  const standin = await startStandin({ projectId: PROJECT_ID, onError: () => undefined });
+export async function standinFor(t: { after(fn: () => unknown): void }, options: { apiKey?: string } = {}): Promise<Standin> {
+  const standin = await startStandin({ projectId: PROJECT_ID, onError: () => undefined, ...options });
   t.after(() => standin.close());
   return standin;
 }

@@ -1,0 +1,184 @@
+// The host's upload session on the real upload page against the local stand-in: reserved
+// Drive ids make a repeated creation harmless, one sign-in per start, a run that ends at once
+// when no sign-in can succeed, and the page's storage kept in a profile folder between runs.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { useShell } from '../../test/support/pages.ts';
+import { descriptorFaces, jobRecord, photo, standinFor } from '../../test/support/upload-page.ts';
+import { makeCustomToken, type Standin } from '../../standin/server.ts';
+import { DRIVE_HOST } from '../upload/drive-request.ts';
+import type { CredentialSource } from './credentials.ts';
+import { UploadSession, type UploadJob, type UploadSessionOptions } from './upload-session.ts';
+import sharp from 'sharp';
+import { runDeliver } from './deliver.ts';
+import { DEFAULT_FLAGS } from './prepare.ts';
+
+const { shell } = useShell();
+
+/** Credentials the stand-in accepts, counting how often each is asked for. */
+function countingCredentials(customToken = () => makeCustomToken('photographer-1')) {
+  const asked = { signIn: 0, googleToken: 0 };
+  const credentials: CredentialSource = {
+    signIn: async () => {
+      asked.signIn += 1;
+      return { customToken: customToken(), userId: 'photographer-1' };
+    },
+    googleToken: async () => {
+      asked.googleToken += 1;
+      return { accessToken: 'drive-token', expiry: Date.now() + 3_600_000 };
+    },
+  };
+  return { asked, credentials };
+}
+
+async function openSession(standin: Standin, credentials: CredentialSource, extra: Partial<UploadSessionOptions> = {}) {
+  const lines: string[] = [];
+  const session = await UploadSession.open({
+    shell: shell(),
+    credentials,
+    standIn: { hosts: [DRIVE_HOST], target: standin.url },
+    backendEmulator: standin.url,
+    log: (line) => lines.push(line),
+    retryPauseMs: 200,
+    ...extra,
+  });
+  return { session, lines };
+}
+
+async function job(id: string, fields: Record<string, unknown> = {}): Promise<UploadJob> {
+  const record = jobRecord(await photo(), { documentID: id, ...fields });
+  return { jobText: JSON.stringify(record), documentID: id, driveFolderId: 'folder-1', photoCount: 0, layoutMode: 1 };
+}
+
+test('a creation whose answer is lost after Drive stored the file is sent again under its reserved id: one file, one record', async (t) => {
+  const standin = await standinFor(t);
+  const { session } = await openSession(standin, countingCredentials().credentials);
+  t.after(() => session.close());
+  // Drive stores the file, then the connection drops before its answer.
+  standin.injectFault({ kind: 'drop', path: '/upload/drive/v3/files', after: true, times: 1 });
+  const reserved = '1ReservedAbcdefghijklmnopqrstuv';
+  const delivery = await session.deliver({ ...(await job('lost-answer')), reservedFileId: reserved });
+  assert.deepEqual(delivery, { ok: true, driveFileId: reserved });
+  assert.deepEqual(standin.files().map((f) => f.id), [reserved]);
+  const uploads = standin.requests({ path: '/upload/drive/v3/files', method: 'POST' });
+  assert.ok(uploads.length >= 2, 'the creation was sent again');
+  const bucket = standin.document('AlbumsDB/album-1/Photos/Photos0') as Record<string, Record<string, unknown>>;
+  assert.deepEqual(Object.keys(bucket), ['lost-answer']);
+  assert.equal(bucket['lost-answer'].photoPath, reserved);
+  assert.equal('reservedFileId' in bucket['lost-answer'], false);
+
+  // A later run with the same reserved id (the photo delivered again) makes no second file.
+  const again = await session.deliver({ ...(await job('lost-answer')), reservedFileId: reserved });
+  assert.deepEqual(again, { ok: true, driveFileId: reserved });
+  assert.equal(standin.files().length, 1);
+});
+
+test('one start signs in once: the user check waits for the sign-in, and the credentials are fetched once', async (t) => {
+  const standin = await standinFor(t);
+  const { asked, credentials } = countingCredentials();
+  const { session } = await openSession(standin, credentials);
+  t.after(() => session.close());
+  for (const id of ['a', 'b']) assert.equal((await session.deliver(await job(id))).ok, true);
+  assert.equal(standin.requests({ path: 'signInWithCustomToken', method: 'POST' }).length, 1);
+  assert.equal(asked.signIn, 1);
+  assert.equal(standin.files().length, 2);
+});
+
+test('a sign-in that cannot succeed ends the run at once with its reason; nothing goes to Drive', async (t) => {
+  const cases: Array<[what: string, standinOptions: { apiKey?: string }, token: () => string, reason: RegExp]> = [
+    ['a custom token the backend refuses', {}, () => 'not-a-custom-token', /cannot succeed.*invalid-custom-token/],
+    ['a wrong API key', { apiKey: 'AIza-not-the-key-of-this-build' }, () => makeCustomToken('photographer-1'), /cannot succeed.*api-key-not-valid/i],
+  ];
+  for (const [what, standinOptions, token, reason] of cases) {
+    await t.test(what, async (t) => {
+      const standin = await standinFor(t, standinOptions);
+      const { asked, credentials } = countingCredentials(token);
+      const { session, lines } = await openSession(standin, credentials);
+      t.after(() => session.close());
+      const delivery = await session.deliver(await job('p1'));
+      assert.equal(delivery.ok, false);
+      assert.match((delivery as { error: string }).error, reason);
+      assert.equal(standin.files().length, 0);
+      assert.equal(asked.signIn, 1);
+      assert.match(lines.join('\n'), /backend sign-in failed/);
+      const later = await session.deliver(await job('p2'));
+      assert.match((later as { error: string }).error, reason, 'later photos fail with the same reason');
+    });
+  }
+});
+
+test('sign-in failures that might pass end the run after the set number in a row, each reported', async (t) => {
+  const standin = await standinFor(t);
+  standin.injectFault({ kind: 'status', path: 'signInWithCustomToken', status: 503, message: 'unavailable', probability: 1 });
+  const { asked, credentials } = countingCredentials();
+  const { session, lines } = await openSession(standin, credentials, { maxSignInFailures: 2 });
+  t.after(() => session.close());
+  const delivery = await session.deliver(await job('p1'));
+  assert.match((delivery as { error: string }).error, /sign-in failed 2 times in a row/);
+  assert.equal(lines.filter((l) => l.includes('backend sign-in failed')).length, 3, 'two reports and the end');
+  assert.equal(asked.signIn, 2, 'fetched again for the second attempt');
+  assert.equal(standin.files().length, 0);
+});
+
+test('with a profile folder the page keeps its face-record id from one run to the next', async (t) => {
+  const profile = mkdtempSync(join(tmpdir(), 'tavrin-profile-'));
+  t.after(() => rmSync(profile, { recursive: true, force: true }));
+  const standin = await standinFor(t);
+  const faces = descriptorFaces(3).faces;
+  // The first run's face-record write fails once: the page starts a new face record and stores its id.
+  standin.injectFault({ kind: 'status', document: '/FACEIDS/', status: 503, times: 1 });
+  const first = await openSession(standin, countingCredentials().credentials, { profileDir: profile });
+  assert.equal((await first.session.deliver(await job('run-1', { faces }))).ok, true);
+  const faceDocs = () => Object.keys(standin.documents()).filter((p) => p.includes('/FACEIDS/'));
+  await waitFor(() => faceDocs().length === 1);
+  await first.session.close();
+
+  const second = await openSession(standin, countingCredentials().credentials, { profileDir: profile });
+  t.after(() => second.session.close());
+  assert.equal((await second.session.deliver(await job('run-2', { faces }))).ok, true);
+  await waitFor(() => Object.keys(standin.document(faceDocs()[0]) ?? {}).length === 2);
+  assert.equal(faceDocs().length, 1, 'the second run writes into the same face record');
+  assert.deepEqual(Object.keys(standin.document(faceDocs()[0]) ?? {}).sort(), ['run-1', 'run-2']);
+});
+
+async function waitFor(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('the condition did not come true');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+test('deliver with a sign-in that cannot succeed fails every photo with its reason at once, not at the idle limit', async (t) => {
+  const standin = await standinFor(t);
+  const photos = mkdtempSync(join(tmpdir(), 'tavrin-album-'));
+  t.after(() => rmSync(photos, { recursive: true, force: true }));
+  for (const [i, name] of ['one.jpg', 'two #2.jpg', 'drei ü.jpg'].entries()) {
+    await sharp({ create: { width: 4032, height: 3024, channels: 3, background: { r: 60 * i, g: 90, b: 120 } } }).jpeg().toFile(join(photos, name));
+  }
+  const { asked, credentials } = countingCredentials(() => 'expired-or-foreign-token');
+  const summary = await runDeliver({
+    inputs: [photos],
+    out: join(photos, 'out'),
+    album: 'album-1',
+    driveFolder: 'folder-1',
+    layout: 1,
+    countStart: 0,
+    flags: DEFAULT_FLAGS,
+    variant: 'cmpface',
+    workers: 1,
+    local: standin,
+    credentials,
+    shell: shell(),
+    idleTimeoutMs: 600_000,
+    log: () => undefined,
+  });
+  assert.equal(summary.recorded, 0);
+  assert.equal(summary.failed, 3);
+  for (const p of summary.photos) assert.match(p.error ?? '', /backend sign-in cannot succeed.*invalid-custom-token/, p.file);
+  assert.equal(asked.signIn, 1);
+  assert.equal(standin.files().length, 0);
+});
