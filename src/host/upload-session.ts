@@ -16,6 +16,8 @@ export interface UploadJob {
   driveFolderId: string;
   photoCount: number;
   layoutMode: number;
+  /** A Drive file id reserved for this photo: the page creates its file under this id. */
+  reservedFileId?: string;
 }
 
 export type Delivery = { ok: true; driveFileId: string } | { ok: false; error: string };
@@ -183,6 +185,12 @@ export class UploadSession {
       this.retryTimer = undefined;
       if (!this.closed && this.inWorker > 0) this.sendToken();
     }, pause);
+  }
+
+  /** Reserves Drive file ids ahead of the uploads that will use them. */
+  async reserveDriveIds(count: number): Promise<string[]> {
+    void count;
+    throw new Error('reserving Drive file ids is not supported');
   }
 
   get pending(): number {
