@@ -26,7 +26,7 @@ test('a folder is prepared into the output folder, nothing overwritten, every ph
   assert.equal(summary.prepared, 2);
   assert.equal(summary.failed, 1);
   assert.equal(readFileSync(join(out, 'a.jpg'), 'utf8'), 'from an earlier run');
-  assert.deepEqual(readdirSync(out).sort(), ['a-2.jpg', 'a-3.jpg', 'a.jpg', 'results.jsonl']);
+  assert.deepEqual(readdirSync(out).sort(), ['a-2.jpg', 'a-3.jpg', 'a.jpg', 'ledger.json', 'results.jsonl']);
   const lines = readFileSync(join(out, 'results.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
   assert.equal(lines.length, 3);
   const broken = lines.find((l) => l.file.endsWith('broken.jpg'));
