@@ -3,14 +3,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import { decodeImage, useShell, writeJpeg } from '../../test/support/pages.ts';
 import { startStandin, type Standin } from '../../standin/server.ts';
 import { exiftoolChildCount, tinyJpeg, writeRaw } from '../rawtopg/test-fixtures.ts';
 import { withTemporaryFolder } from '../../test/support/temp-folder.ts';
-import { runDeliver, type DeliverOptions } from './deliver.ts';
-import type { UploadSession } from './upload-session.ts';
+import { deliverSummaryText, runDeliver, type DeliverOptions } from './deliver.ts';
+import type { UploadJob, UploadSession } from './upload-session.ts';
+import { Ledger } from './ledger.ts';
 import { runPrepare, DEFAULT_FLAGS } from './prepare.ts';
 
 const { shell, dir } = useShell();
@@ -224,6 +225,87 @@ test('a fault soak: 300 photos through failing uploads, failing writes, a full b
     assert.ok(new Set([...records.values()].map((c) => c[0].bucket)).size > 1, 'the full bucket moved later records on');
     const ids = new Set(summary.photos.map((p) => p.recordId));
     assert.equal(ids.size, 300, 'each photo-recorded came once, for its own record');
+  } finally {
+    await standin.close();
+  }
+});
+
+test('deliver run again into the same folder: recorded photos are skipped, a cut-off one goes into its own record, another album is refused', async () => {
+  const standin = await startStandin({ projectId: 'demo-tavrin' });
+  try {
+    const photos = join(dir(), 'again');
+    mkdirSync(photos);
+    await writeJpeg(join(photos, 'DSC_0001.jpg'), 5472, 3648, { r: 200, g: 40, b: 40 });
+    await writeJpeg(join(photos, 'Braut & Bräutigam #2.jpg'), 3024, 4032, { r: 40, g: 200, b: 40 });
+    const out = join(dir(), 'again-out');
+    const jobs: UploadJob[] = [];
+    const lines: string[] = [];
+    const deliver = (fields: Partial<DeliverOptions> = {}) =>
+      runDeliver({
+        inputs: [photos],
+        out,
+        album: 'album-9',
+        driveFolder: 'folder-9',
+        layout: 1,
+        countStart: 5,
+        flags: DEFAULT_FLAGS,
+        variant: 'cmpface',
+        workers: 1,
+        local: standin,
+        shell: shell(),
+        log: (line) => lines.push(line),
+        // Every job the host hands the upload page, as it hands it.
+        onUploadSession: (session) => {
+          const deliverJob = session.deliver.bind(session);
+          session.deliver = (job) => (jobs.push(job), deliverJob(job));
+        },
+        ...fields,
+      });
+    const recordsOnce = () => {
+      const records = photoRecords(standin, 'album-9');
+      assert.equal(records.size, 2);
+      for (const [id, copies] of records) assert.equal(copies.length, 1, `${id} recorded in ${copies.map((c) => c.bucket).join(', ')}`);
+    };
+
+    const first = await deliver();
+    assert.equal(first.recorded, 2, first.photos.map((p) => p.error).join('; '));
+    const countOf = new Map(jobs.map((j) => [j.documentID, j.photoCount]));
+    assert.deepEqual([...countOf.values()].sort(), [5, 6]);
+
+    const second = await deliver();
+    assert.deepEqual([second.recorded, second.failed, second.skipped], [0, 0, 2]);
+    assert.match(deliverSummaryText(second), /^0 delivered, 0 not delivered, 2 skipped \(recorded by an earlier run\), in /);
+    assert.deepEqual(
+      lines.filter((l) => l.startsWith('already recorded by an earlier run, skipped: ')).map((l) => basename(l)),
+      ['Braut & Bräutigam #2.jpg', 'DSC_0001.jpg'],
+    );
+    assert.deepEqual(second.photos.map((p) => p.recordId), first.photos.map((p) => p.recordId));
+    assert.equal(jobs.length, 2, 'nothing handed to the upload page again');
+    recordsOnce();
+    assert.equal(standin.requests({ service: 'drive', status: 200 }).length, 2);
+    assert.equal(readFileSync(join(out, 'results.jsonl'), 'utf8').trim().split('\n').length, 2);
+
+    // A run cut off after the page recorded a photo and before the ledger said so.
+    const ledger = await Ledger.open(out);
+    const cut = ledger.entry(join(photos, 'DSC_0001.jpg'))!;
+    await ledger.save({ ...cut, delivery: 'uploading', driveFileId: undefined, reservedFileId: 'reserved-0001' });
+    await ledger.close();
+    // Another count start changes nothing for photos the ledger numbered already.
+    const third = await deliver({ countStart: 0 });
+    assert.deepEqual([third.recorded, third.skipped], [1, 1]);
+    assert.equal(jobs.length, 3);
+    const resent = jobs[2];
+    assert.equal(resent.documentID, cut.documentID);
+    assert.equal(resent.photoCount, countOf.get(cut.documentID));
+    assert.equal(resent.reservedFileId, 'reserved-0001', 'the Drive id the ledger reserved');
+    recordsOnce();
+
+    const requests = standin.requests().length;
+    for (const other of [{ album: 'album-10' }, { driveFolder: 'folder-10' }]) {
+      await assert.rejects(deliver(other), /holds the deliveries of album "album-9" into Drive folder "folder-9", not of album .* give this album its own --out/);
+    }
+    assert.equal(standin.requests().length, requests, 'refused before anything reached the stand-in');
+    assert.equal(jobs.length, 3);
   } finally {
     await standin.close();
   }

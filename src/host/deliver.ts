@@ -10,6 +10,8 @@ import { isPhotoFile, PreparationRun, type RunOptions } from './preparation-run.
 import { credentialsFromSettings, type CredentialSource } from './credentials.ts';
 import { UploadSession } from './upload-session.ts';
 import { DRIVE_HOST } from '../upload/drive-request.ts';
+import { identityOf, Ledger, planDelivery, refusal, type LedgerEntry } from './ledger.ts';
+import { ReservedDriveIds } from './reserved-drive-ids.ts';
 
 export interface DeliverOptions extends Omit<RunOptions, 'log'> {
   inputs: string[];
@@ -41,6 +43,8 @@ export interface DeliveryReport {
   driveFileId?: string;
   /** Where a photo that was not delivered stopped. */
   stage?: 'prepare' | 'deliver';
+  /** Recorded by an earlier run into the same output folder: nothing was done this time. */
+  skipped?: boolean;
   error?: string;
 }
 
@@ -48,6 +52,8 @@ export interface DeliverSummary {
   photos: DeliveryReport[];
   recorded: number;
   failed: number;
+  /** Photos an earlier run recorded already. */
+  skipped: number;
   seconds: number;
   /** Where the stand-in's store was written (local mode). */
   cloud?: string;
@@ -88,7 +94,46 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
     reports.push(r);
     output.appendResult(r);
   };
-  if (photos.length === 0) return { photos: [], recorded: 0, failed: 0, seconds: 0 };
+  if (photos.length === 0) return { photos: [], recorded: 0, failed: 0, skipped: 0, seconds: 0 };
+
+  // What earlier runs into this folder did: refused for another album, before any page starts.
+  const ledger = await Ledger.open(options.out);
+  const todo: { file: string; entry: LedgerEntry }[] = [];
+  try {
+    const why = refusal(ledger.target, { album: options.album, driveFolder: options.driveFolder }, options.out);
+    if (why) throw new Error(why);
+    const known: { file: string; identity: ReturnType<typeof identityOf> }[] = [];
+    for (const file of photos) {
+      try {
+        known.push({ file, identity: identityOf(file) });
+      } catch (error) {
+        report({ file, ok: false, stage: 'prepare', error: `the photo cannot be read: ${(error as Error).message}` });
+      }
+    }
+    const plans = planDelivery(ledger.entries, known.map((k) => k.identity), options.countStart);
+    ledger.setTarget({ album: options.album, driveFolder: options.driveFolder });
+    for (const [i, plan] of plans.entries()) {
+      const { file } = known[i];
+      if (plan.kind === 'skip') {
+        reports.push({ file, ok: true, skipped: true, recordId: plan.entry.documentID, driveFileId: plan.entry.driveFileId });
+        log(`already recorded by an earlier run, skipped: ${file}`);
+      } else {
+        ledger.put(plan.entry);
+        todo.push({ file, entry: plan.entry });
+      }
+    }
+    // Record ids and photo counts are kept from here on, whatever happens to the run.
+    await ledger.commit();
+  } catch (error) {
+    await ledger.close();
+    throw error;
+  }
+  const skippedCount = reports.filter((r) => r.skipped).length;
+  const unreadable = reports.length - skippedCount;
+  if (todo.length === 0) {
+    await ledger.close();
+    return { photos: sortedReports(reports, photos), recorded: 0, failed: unreadable, skipped: skippedCount, seconds: seconds() };
+  }
 
   const ownStandin = options.local === true;
   const standin = options.local === true ? await startStandin({ projectId: 'demo-tavrin' }) : options.local || undefined;
@@ -96,8 +141,8 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
   let session: UploadSession | undefined;
   let run: PreparationRun | undefined;
   let cloud: string | undefined;
-  const counts = { prepared: 0, uploading: 0, recorded: 0, failed: 0 };
-  const progress = new Progress(photos.length, options.progress);
+  const counts = { prepared: 0, uploading: 0, recorded: 0, failed: unreadable };
+  const progress = new Progress(todo.length, options.progress);
   let watchdog: NodeJS.Timeout | undefined;
   try {
     try {
@@ -113,11 +158,12 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
       run = await PreparationRun.open({ ...options, log }, photos.length);
     } catch (error) {
       const why = (error as Error).message;
-      for (const file of photos) report({ file, ok: false, stage: 'prepare', error: why });
-      return { photos: reports, recorded: 0, failed: photos.length, seconds: seconds() };
+      for (const { file } of todo) report({ file, ok: false, stage: 'prepare', error: why });
+      return { photos: sortedReports(reports, photos), recorded: 0, failed: todo.length + unreadable, skipped: skippedCount, seconds: seconds() };
     }
     const uploads = session;
     const preparation = run;
+    const driveIds = new ReservedDriveIds((count) => uploads.reserveDriveIds(count), todo.filter((t) => !t.entry.reservedFileId).length, log);
 
     // Nothing waits for ever: when no photo gets recorded for a long while, the rest fail
     // with the last error the upload worker reported.
@@ -132,14 +178,15 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
 
     progress.draw(counts, true);
     // Prepared photos wait in memory for their upload: keep only so many ahead of it.
-    await eachLimited(photos, 48, async (file, index) => {
+    await eachLimited(todo, 48, async ({ file, entry: planned }) => {
       // A run whose sign-in cannot succeed prepares nothing more: no photo could be recorded.
       if (uploads.endedBecause !== undefined) {
         counts.failed += 1;
         report({ file, ok: false, stage: 'deliver', error: uploads.endedBecause });
         return progress.photo(`NOT DELIVERED ${file}: ${uploads.endedBecause}`, counts);
       }
-      const outcome = await preparation.prepare(file, { albumID: options.album });
+      let entry = planned;
+      const outcome = await preparation.prepare(file, { albumID: options.album, documentID: entry.documentID });
       if (!outcome.ok) {
         counts.failed += 1;
         report({ file, ok: false, stage: 'prepare', error: outcome.error });
@@ -148,18 +195,29 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
       counts.prepared += 1;
       counts.uploading += 1;
       progress.draw(counts);
-      const recordId = outcome.result.documentID;
-      const delivery = await uploads.deliver({
-        jobText: outcome.resultText,
-        documentID: recordId,
-        driveFolderId: options.driveFolder,
-        photoCount: options.countStart + index,
-        layoutMode: options.layout,
-      });
+      const recordId = entry.documentID;
+      // The Drive id is in the ledger before the upload starts: a re-run sends the same one.
+      entry = { ...entry, reservedFileId: entry.reservedFileId ?? (await driveIds.take()), delivery: 'uploading' };
+      let delivery;
+      try {
+        await ledger.save(entry);
+        delivery = await uploads.deliver({
+          jobText: outcome.resultText,
+          documentID: recordId,
+          driveFolderId: options.driveFolder,
+          photoCount: entry.photoCount!,
+          layoutMode: options.layout,
+          reservedFileId: entry.reservedFileId,
+        });
+      } catch (error) {
+        delivery = { ok: false as const, error: (error as Error).message };
+      }
       counts.uploading -= 1;
       if (delivery.ok) {
         lastProgress = Date.now();
         counts.recorded += 1;
+        // Recorded already: a re-run that finds this missing sends it again into the same record.
+        await ledger.save({ ...entry, delivery: 'recorded', driveFileId: delivery.driveFileId }).catch((error: Error) => log(error.message));
         report({ file, ok: true, recordId, driveFileId: delivery.driveFileId });
         progress.photo(`delivered ${file}`, counts);
       } else {
@@ -172,6 +230,7 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
     clearInterval(watchdog);
     progress.end();
     await Promise.allSettled([run?.close(), session?.close()]);
+    await ledger.close().catch((error: Error) => log(`the ledger could not be closed: ${error.message}`));
     if (!options.shell) await shell.close();
     if (standin) {
       cloud = join(options.out, 'cloud');
@@ -179,13 +238,17 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
       if (ownStandin) await standin.close();
     }
   }
+  return { photos: sortedReports(reports, photos), recorded: counts.recorded, failed: counts.failed, skipped: skippedCount, seconds: seconds(), cloud };
+}
+
+function sortedReports(reports: DeliveryReport[], photos: string[]): DeliveryReport[] {
   const order = new Map(photos.map((p, i) => [p, i]));
-  reports.sort((a, b) => order.get(a.file)! - order.get(b.file)!);
-  return { photos: reports, recorded: counts.recorded, failed: counts.failed, seconds: seconds(), cloud };
+  return reports.sort((a, b) => order.get(a.file)! - order.get(b.file)!);
 }
 
 export function deliverSummaryText(summary: DeliverSummary): string {
-  const lines = [`${summary.recorded} delivered, ${summary.failed} not delivered, in ${summary.seconds.toFixed(1)} s`];
+  const skipped = summary.skipped > 0 ? `, ${summary.skipped} skipped (recorded by an earlier run)` : '';
+  const lines = [`${summary.recorded} delivered, ${summary.failed} not delivered${skipped}, in ${summary.seconds.toFixed(1)} s`];
   if (summary.cloud) lines.push(`what the local stand-in stored is in ${summary.cloud}`);
   for (const p of summary.photos.filter((p) => !p.ok)) lines.push(`  not delivered (${p.stage}): ${p.file}: ${p.error}`);
   return lines.join('\n');

@@ -65,6 +65,8 @@ export interface JobOptions {
   loadFrom?: string;
   /** The photo's name on Drive; defaults to the file's own name. */
   photoName?: string;
+  /** The photo's record id when it has one already; a new one otherwise. */
+  documentID?: string;
 }
 
 /** The host's job record for one photo. */
@@ -75,7 +77,7 @@ export function jobRecordFor(path: string, options: JobOptions): PhotoJobRecord 
     photoName: options.photoName ?? name,
     photoPath: encodedPhotoPath(options.loadFrom ?? path),
     // Record ids name Firestore fields and documents: letters, digits and "-" only.
-    documentID: randomUUID(),
+    documentID: options.documentID ?? randomUUID(),
     aliceName: name.slice(0, name.length - extname(name).length),
     impReshow: 0,
     photoMarkerName: '',

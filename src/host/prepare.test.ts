@@ -1,7 +1,7 @@
 // The prepare command end to end on real pages, and its host-side rules.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { decodeImage, useShell, writeJpeg, writePng } from '../../test/support/pages.ts';
 import { collectPhotos, encodedPhotoPath, jobRecordFor } from './photos.ts';
@@ -26,7 +26,7 @@ test('a folder is prepared into the output folder, nothing overwritten, every ph
   assert.equal(summary.prepared, 2);
   assert.equal(summary.failed, 1);
   assert.equal(readFileSync(join(out, 'a.jpg'), 'utf8'), 'from an earlier run');
-  assert.deepEqual(readdirSync(out).sort(), ['a-2.jpg', 'a-3.jpg', 'a.jpg', 'results.jsonl']);
+  assert.deepEqual(readdirSync(out).sort(), ['a-2.jpg', 'a-3.jpg', 'a.jpg', 'ledger.json', 'results.jsonl']);
   const lines = readFileSync(join(out, 'results.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
   assert.equal(lines.length, 3);
   const broken = lines.find((l) => l.file.endsWith('broken.jpg'));
@@ -96,4 +96,41 @@ test('prepared photo bytes, face counts and output names', () => {
   assert.deepEqual([faceCount('[]'), faceCount('[{},{}]'), faceCount(undefined), faceCount('nope')], [0, 2, undefined, undefined]);
   const out = new OutputFolder(join(dir(), 'names'));
   assert.deepEqual([out.reserve('x', '.jpg'), out.reserve('x', '.jpg')].map((p) => basename(p)), ['x.jpg', 'x-2.jpg']);
+});
+
+test('a re-run into the same folder prepares only what is not there yet, under the same record ids', async () => {
+  const photos = join(dir(), 'rerun');
+  mkdirSync(photos);
+  await writeJpeg(join(photos, 'IMG 0001 #a.jpg'), 6048, 4024, { r: 200, g: 0, b: 0 });
+  await writeJpeg(join(photos, 'IMG_0002.jpg'), 4024, 6048, { r: 0, g: 200, b: 0 });
+  await writeJpeg(join(photos, 'IMG_0003.jpg'), 4032, 3024, { r: 0, g: 0, b: 200 });
+  const out = join(dir(), 'rerun-out');
+  const prepare = () => runPrepare({ inputs: [photos], out, flags: DEFAULT_FLAGS, variant: 'cmpface', workers: 2, shell: shell(), log: quiet });
+  const results = () => readFileSync(join(out, 'results.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+
+  const first = await prepare();
+  assert.equal(first.prepared, 3);
+  const ids = new Map(results().map((l) => [basename(l.file), l.record.documentID]));
+
+  const second = await prepare();
+  assert.deepEqual([second.prepared, second.failed, second.skipped], [0, 0, 3]);
+  assert.ok(second.photos.every((p) => p.ok && p.skipped));
+  assert.match(summaryText(second), /^0 prepared, 0 failed, 3 skipped as already prepared, in /);
+  assert.equal(results().length, 3, 'no second lines');
+  assert.deepEqual(readdirSync(out).sort(), ['IMG 0001 #a.jpg', 'IMG_0002.jpg', 'IMG_0003.jpg', 'ledger.json', 'results.jsonl']);
+
+  // One prepared file removed, one photo edited (another size): both prepared again; the
+  // edited one is a new photo, and the file of its earlier self is left as it was.
+  rmSync(join(out, 'IMG_0002.jpg'));
+  await writeJpeg(join(photos, 'IMG_0003.jpg'), 3024, 4032, { r: 0, g: 0, b: 200 });
+  const third = await prepare();
+  assert.deepEqual([third.prepared, third.skipped], [2, 1]);
+  assert.deepEqual(readdirSync(out).sort(), ['IMG 0001 #a.jpg', 'IMG_0002.jpg', 'IMG_0003-2.jpg', 'IMG_0003.jpg', 'ledger.json', 'results.jsonl']);
+  const added = results().slice(3);
+  assert.equal(added.length, 2);
+  const byName = new Map(added.map((l) => [basename(l.file), l.record.documentID]));
+  assert.equal(byName.get('IMG_0002.jpg'), ids.get('IMG_0002.jpg'), 'the same photo keeps its record id');
+  assert.notEqual(byName.get('IMG_0003.jpg'), ids.get('IMG_0003.jpg'), 'an edited photo is a new one');
+  const again = await decodeImage(readFileSync(join(out, 'IMG_0002.jpg')).toString('base64'));
+  assert.ok(again.height > again.width && again.pixel(again.width >> 1, again.height >> 1).g > 150, 'the portrait prepared again');
 });
