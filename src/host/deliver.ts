@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { launchShell } from '../shell/shell.ts';
 import { makeCustomToken, startStandin, type Standin } from '../../standin/server.ts';
 import { collectPhotos } from './photos.ts';
-import { OutputFolder } from './outputs.ts';
+import { OutputFolder, ResultsNotWritable } from './outputs.ts';
+import { skippedLines } from './prepare.ts';
 import { Progress } from './progress.ts';
 import { isPhotoFile, PreparationRun, type RunOptions } from './preparation-run.ts';
 import { credentialsFromSettings, type CredentialSource } from './credentials.ts';
@@ -46,6 +47,10 @@ export interface DeliverSummary {
   photos: DeliveryReport[];
   recorded: number;
   failed: number;
+  /** Files given or found that are not taken, with the reason. */
+  skipped: { file: string; reason: string }[];
+  /** Why the run ended before every photo was done, when it did. */
+  stopped?: string;
   seconds: number;
   /** Where the stand-in's store was written (local mode). */
   cloud?: string;
@@ -77,16 +82,32 @@ async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T
 export async function runDeliver(options: DeliverOptions): Promise<DeliverSummary> {
   const started = Date.now();
   const log = options.log ?? ((line: string) => console.error(line));
-  const { photos, skipped } = collectPhotos(options.inputs, isPhotoFile);
-  for (const s of skipped) log(`skipped ${s.path}: ${s.reason}`);
+  const { photos, skipped: notTaken } = collectPhotos(options.inputs, isPhotoFile);
+  const skipped = notTaken.map((s) => ({ file: s.path, reason: s.reason }));
+  for (const s of skipped) log(`skipped ${s.file}: ${s.reason}`);
   const output = new OutputFolder(options.out);
   const reports: DeliveryReport[] = [];
   const seconds = () => (Date.now() - started) / 1000;
+  // Once results.jsonl cannot be appended, no further photo is started; the summary still tells all.
+  let stopped: string | undefined;
+  const writeLine = (line: unknown) => {
+    try {
+      if (!stopped) output.appendResult(line);
+    } catch (error) {
+      if (!(error instanceof ResultsNotWritable)) throw error;
+      stopped = `the run was stopped: ${error.message}`;
+      log(stopped);
+    }
+  };
   const report = (r: DeliveryReport) => {
     reports.push(r);
-    output.appendResult(r);
+    writeLine(r);
   };
-  if (photos.length === 0) return { photos: [], recorded: 0, failed: 0, seconds: 0 };
+  for (const s of skipped) writeLine({ file: s.file, skipped: s.reason });
+  if (photos.length === 0 || stopped) {
+    for (const file of photos) report({ file, ok: false, stage: 'prepare', error: stopped! });
+    return { photos: reports, recorded: 0, failed: reports.length, skipped, seconds: seconds(), ...(stopped ? { stopped } : {}) };
+  }
 
   const ownStandin = options.local === true;
   const standin = options.local === true ? await startStandin({ projectId: 'demo-tavrin' }) : options.local || undefined;
@@ -95,7 +116,7 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
   let run: PreparationRun | undefined;
   let cloud: string | undefined;
   const counts = { prepared: 0, uploading: 0, recorded: 0, failed: 0 };
-  const progress = new Progress(photos.length, options.progress);
+  const progress = new Progress(photos.length, options.progress, ['recorded', 'failed']);
   let watchdog: NodeJS.Timeout | undefined;
   try {
     try {
@@ -111,7 +132,7 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
     } catch (error) {
       const why = (error as Error).message;
       for (const file of photos) report({ file, ok: false, stage: 'prepare', error: why });
-      return { photos: reports, recorded: 0, failed: photos.length, seconds: seconds() };
+      return { photos: reports, recorded: 0, failed: photos.length, skipped, seconds: seconds(), ...(stopped ? { stopped } : {}) };
     }
     const uploads = session;
     const preparation = run;
@@ -130,6 +151,11 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
     progress.draw(counts, true);
     // Prepared photos wait in memory for their upload: keep only so many ahead of it.
     await eachLimited(photos, 48, async (file, index) => {
+      if (stopped) {
+        counts.failed += 1;
+        reports.push({ file, ok: false, stage: 'prepare', error: stopped });
+        return;
+      }
       const outcome = await preparation.prepare(file, { albumID: options.album });
       if (!outcome.ok) {
         counts.failed += 1;
@@ -172,12 +198,15 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
   }
   const order = new Map(photos.map((p, i) => [p, i]));
   reports.sort((a, b) => order.get(a.file)! - order.get(b.file)!);
-  return { photos: reports, recorded: counts.recorded, failed: counts.failed, seconds: seconds(), cloud };
+  return { photos: reports, recorded: counts.recorded, failed: counts.failed, skipped, seconds: seconds(), cloud, ...(stopped ? { stopped } : {}) };
 }
 
 export function deliverSummaryText(summary: DeliverSummary): string {
-  const lines = [`${summary.recorded} delivered, ${summary.failed} not delivered, in ${summary.seconds.toFixed(1)} s`];
+  const skipped = summary.skipped.length ? `, ${summary.skipped.length} skipped` : '';
+  const lines = [`${summary.recorded} delivered, ${summary.failed} not delivered${skipped}, in ${summary.seconds.toFixed(1)} s`];
+  if (summary.stopped) lines.push(summary.stopped);
   if (summary.cloud) lines.push(`what the local stand-in stored is in ${summary.cloud}`);
   for (const p of summary.photos.filter((p) => !p.ok)) lines.push(`  not delivered (${p.stage}): ${p.file}: ${p.error}`);
+  lines.push(...skippedLines(summary.skipped));
   return lines.join('\n');
 }

@@ -55,6 +55,8 @@ interface PendingJob {
 }
 
 const FAILURE_LINE = /^photo job (\S+) failed: (.*)$/s;
+/** What Chromium itself logs for a request that failed. */
+const BROWSER_LOAD_LINE = /^Failed to load resource: /;
 
 export class PreparationPool {
   private readonly workers: Worker[] = [];
@@ -94,7 +96,8 @@ export class PreparationPool {
       onConsole: (line, type) => {
         const failure = FAILURE_LINE.exec(line);
         if (failure) worker.reasons.set(failure[1], failure[2]);
-        else if (type === 'error' && !worker.alive) worker.lastError = line;
+        // The page's own words over the browser's note of a file it could not fetch.
+        else if (type === 'error' && !worker.alive && !(worker.lastError && BROWSER_LOAD_LINE.test(line))) worker.lastError = line;
       },
     });
     worker.page = page;

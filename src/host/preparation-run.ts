@@ -45,6 +45,7 @@ export class PreparationRun {
     private readonly shell: Shell,
     private readonly ownShell: boolean,
     private readonly variant: PageVariant,
+    private readonly compress: boolean,
   ) {}
 
   /** Opens and starts the pages; fails with the reason when none becomes ready. */
@@ -63,28 +64,40 @@ export class PreparationRun {
         jobsPerPage: 2,
         log: options.log,
       });
-      return new PreparationRun(pool, shell, !options.shell, options.variant);
+      return new PreparationRun(pool, shell, !options.shell, options.variant, options.flags.compress);
     } catch (error) {
       if (!options.shell) await shell.close();
       throw error;
     }
   }
 
-  /** Prepares one photo file; a RAW file through its embedded preview. */
+  /**
+   * Prepares one photo file; a RAW file through its embedded preview, whose file is removed
+   * as soon as the photo is done. A compressed photo is a JPEG wherever it goes, so it is
+   * named `<stem>.jpg` (which also gives it its type on Drive); uncompressed it keeps its name.
+   */
   async prepare(file: string, job: JobOptions): Promise<Outcome> {
+    const photoName = this.compress || isRawFile(file) ? `${stemOf(basename(file))}.jpg` : undefined;
     try {
-      if (!isRawFile(file)) return await this.pool.prepare(jobRecordFor(file, job));
+      if (!isRawFile(file)) return await this.pool.prepare(jobRecordFor(file, { ...job, photoName }));
       const extracted = await this.raw.previewOf(file);
       if (!extracted.ok) return { ok: false, error: extracted.error };
-      // The photo travels as a JPEG: on Drive it is named for what it is.
-      const photoName = `${stemOf(basename(file))}.jpg`;
-      if (this.variant === 'cmp0') {
-        return await this.pool.prepare(jobRecordFor(file, { ...job, photoName }), extracted.preview);
+      try {
+        if (this.variant === 'cmp0') {
+          return await this.pool.prepare(jobRecordFor(file, { ...job, photoName }), extracted.preview);
+        }
+        return await this.pool.prepare(jobRecordFor(file, { ...job, photoName, loadFrom: extracted.preview }));
+      } finally {
+        this.raw.release(extracted.preview);
       }
-      return await this.pool.prepare(jobRecordFor(file, { ...job, photoName, loadFrom: extracted.preview }));
     } catch (error) {
       return { ok: false, error: (error as Error).message };
     }
+  }
+
+  /** Ends every photo still on its way (each fails as stopped); `close` still follows. */
+  async stop(): Promise<void> {
+    await this.pool.close();
   }
 
   async close(): Promise<void> {

@@ -1,9 +1,10 @@
 // The `prepare` command: every photo of the given folders and files through the preparation
 // workers, each prepared photo written to the output folder with its record.
 import { extname } from 'node:path';
-import { collectPhotos } from './photos.ts';
+import { collectPhotos, encodedPhotoPath } from './photos.ts';
+import { isRawFile } from './raw-previews.ts';
 import type { Outcome } from './preparation-pool.ts';
-import { OutputFolder, photoBytes, stemOf } from './outputs.ts';
+import { OutputFolder, photoBytes, ResultsNotWritable, stemOf } from './outputs.ts';
 import { Progress } from './progress.ts';
 import { isPhotoFile, PreparationRun, type RunOptions } from './preparation-run.ts';
 
@@ -29,6 +30,10 @@ export interface PrepareSummary {
   photos: PhotoReport[];
   prepared: number;
   failed: number;
+  /** Files given or found that are not taken, with the reason. */
+  skipped: { file: string; reason: string }[];
+  /** Why the run ended before every photo was done, when it did. */
+  stopped?: string;
   seconds: number;
 }
 
@@ -46,32 +51,69 @@ export function faceCount(faces: unknown): number | undefined {
 export async function runPrepare(options: PrepareOptions): Promise<PrepareSummary> {
   const started = Date.now();
   const log = options.log ?? ((line: string) => console.error(line));
-  const { photos, skipped } = collectPhotos(options.inputs, isPhotoFile);
-  for (const s of skipped) log(`skipped ${s.path}: ${s.reason}`);
+  const { photos, skipped: notTaken } = collectPhotos(options.inputs, isPhotoFile);
+  const skipped = notTaken.map((s) => ({ file: s.path, reason: s.reason }));
+  for (const s of skipped) log(`skipped ${s.file}: ${s.reason}`);
   const output = new OutputFolder(options.out);
   const reports: PhotoReport[] = [];
   const counts = { prepared: 0, failed: 0 };
   const seconds = () => (Date.now() - started) / 1000;
-  if (photos.length === 0) return { photos: reports, prepared: 0, failed: 0, seconds: 0 };
+  const summary = (stopped?: string): PrepareSummary => {
+    const order = new Map(photos.map((p, i) => [p, i]));
+    reports.sort((a, b) => order.get(a.file)! - order.get(b.file)!);
+    return { photos: reports, prepared: counts.prepared, failed: counts.failed, skipped, seconds: seconds(), ...(stopped ? { stopped } : {}) };
+  };
+  /** Every photo not yet reported fails with the reason the run ended early. */
+  const stopAll = (why: string): PrepareSummary => {
+    const reported = new Set(reports.map((r) => r.file));
+    for (const file of photos.filter((p) => !reported.has(p))) {
+      reports.push({ file, ok: false, error: why });
+      counts.failed += 1;
+    }
+    return summary(why);
+  };
+  try {
+    for (const s of skipped) output.appendResult({ file: s.file, skipped: s.reason });
+  } catch (error) {
+    return stopAll(`the run was stopped: ${(error as Error).message}`);
+  }
+  if (photos.length === 0) return summary();
 
   let run: PreparationRun;
   try {
     run = await PreparationRun.open({ ...options, log }, photos.length);
   } catch (error) {
     const why = (error as Error).message;
-    for (const file of photos) {
-      reports.push({ file, ok: false, error: why });
-      output.appendResult({ file, ok: false, error: why });
+    try {
+      for (const file of photos) {
+        output.appendResult({ file, ok: false, error: why });
+        reports.push({ file, ok: false, error: why });
+        counts.failed += 1;
+      }
+    } catch (unwritable) {
+      return stopAll(`the run was stopped: ${(unwritable as Error).message}`);
     }
-    return { photos: reports, prepared: 0, failed: photos.length, seconds: seconds() };
+    return summary();
   }
   const progress = new Progress(photos.length, options.progress);
+  let stopped: string | undefined;
   try {
     progress.draw(counts, true);
     await Promise.all(
       photos.map(async (file) => {
         const outcome = await run.prepare(file, { albumID: 'local' });
-        const report = record(file, outcome, output, options.flags.compress);
+        if (stopped) return;
+        let report: PhotoReport;
+        try {
+          report = record(file, outcome, output, options.flags.compress);
+        } catch (error) {
+          if (!(error instanceof ResultsNotWritable)) throw error;
+          // Nothing more of this run can be recorded: the photos still on their way are stopped.
+          stopped = `the run was stopped: ${error.message}`;
+          log(stopped);
+          await run.stop();
+          return;
+        }
         reports.push(report);
         counts[report.ok ? 'prepared' : 'failed'] += 1;
         const faces = report.faces === undefined ? '' : `, ${report.faces} face${report.faces === 1 ? '' : 's'}`;
@@ -82,37 +124,57 @@ export async function runPrepare(options: PrepareOptions): Promise<PrepareSummar
     progress.end();
     await run.close();
   }
-  const order = new Map(photos.map((p, i) => [p, i]));
-  reports.sort((a, b) => order.get(a.file)! - order.get(b.file)!);
-  return { photos: reports, prepared: counts.prepared, failed: counts.failed, seconds: seconds() };
+  return stopped ? stopAll(stopped) : summary();
 }
 
-/** Writes one photo's outcome: its prepared file and its results line. */
+/**
+ * Writes one photo's outcome: its prepared file and its results line. A photo that cannot be
+ * written fails with the reason; a results line that cannot be written throws
+ * `ResultsNotWritable` (and the photo written for it is taken back).
+ */
 function record(file: string, outcome: Outcome, output: OutputFolder, compressed: boolean): PhotoReport {
   if (!outcome.ok) {
     output.appendResult({ file, ok: false, error: outcome.error });
     return { file, ok: false, error: outcome.error };
   }
   const { cmpphoto, ...rest } = outcome.result;
+  let path: string;
+  let bytes: Buffer;
   try {
     if (typeof cmpphoto !== 'string') throw new Error('the result carries no prepared photo');
-    const bytes = photoBytes(cmpphoto);
+    bytes = photoBytes(cmpphoto);
     // With compression off the bytes are the file's own, so they keep its extension.
-    const path = output.reserve(stemOf(outcome.result.photoName), compressed ? '.jpg' : extname(outcome.result.photoName));
+    path = output.reserve(stemOf(outcome.result.photoName), compressed ? '.jpg' : extname(outcome.result.photoName));
     output.writeNew(path, bytes);
-    output.appendResult({ file, ok: true, worker: outcome.worker, record: rest });
-    return { file, ok: true, output: path, faces: faceCount(rest.faces) };
   } catch (error) {
     const why = `the prepared photo could not be written: ${(error as Error).message}`;
     output.appendResult({ file, ok: false, error: why });
     return { file, ok: false, error: why };
   }
+  // The line describes the source file: a RAW file's record names the RAW file, not the
+  // temporary preview the page loaded (gone by now); `output` and `outputSize` are the photo written.
+  const line = { ...rest, ...(isRawFile(file) ? { photoPath: encodedPhotoPath(file) } : {}) };
+  try {
+    output.appendResult({ file, ok: true, worker: outcome.worker, output: path, outputSize: bytes.length, record: line });
+  } catch (error) {
+    output.remove(path);
+    throw error;
+  }
+  return { file, ok: true, output: path, faces: faceCount(rest.faces) };
 }
 
 export function summaryText(summary: PrepareSummary): string {
-  const lines = [`${summary.prepared} prepared, ${summary.failed} failed, in ${summary.seconds.toFixed(1)} s`];
+  const skipped = summary.skipped.length ? `, ${summary.skipped.length} skipped` : '';
+  const lines = [`${summary.prepared} prepared, ${summary.failed} failed${skipped}, in ${summary.seconds.toFixed(1)} s`];
+  if (summary.stopped) lines.push(summary.stopped);
   const faces = summary.photos.reduce((n, p) => n + (p.faces ?? 0), 0);
   if (summary.photos.some((p) => p.faces !== undefined)) lines.push(`${faces} faces found`);
   for (const p of summary.photos.filter((p) => !p.ok)) lines.push(`  failed: ${p.file}: ${p.error}`);
+  lines.push(...skippedLines(summary.skipped));
   return lines.join('\n');
+}
+
+/** The summary's lines for the files that were not taken. */
+export function skippedLines(skipped: readonly { file: string; reason: string }[]): string[] {
+  return skipped.map((s) => `  skipped: ${s.file}: ${s.reason}`);
 }

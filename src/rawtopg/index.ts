@@ -5,13 +5,14 @@
 // One ExifTool client can stay running between calls (the persistent tool) so that a series of calls
 // pays ExifTool's start-up once. Calls that overlap share it; a count of the calls using it keeps one
 // call (or `desist`) from ending it under another.
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { lstat, readFile, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { pipeline, Readable } from 'node:stream';
 import { Base64Encode } from 'base64-stream';
-import { ExifTool } from 'exiftool-vendored';
+import { ExifTool, exiftoolPath as vendoredExifToolPath } from 'exiftool-vendored';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { customAlphabet } from 'nanoid';
 import { appInfo, type AppInfo } from '../shell/app-info.ts';
 
@@ -180,9 +181,54 @@ function resolveDestination(opts: GenerateOptions): string {
   return opts.destination;
 }
 
+/**
+ * A small perl program that runs ExifTool as its child and ends it when the host process is
+ * gone, however the host ended (SIGKILL included): in `-stay_open` mode ExifTool keeps polling
+ * its argument file after the host's end of the pipe closes, and would outlive it. Its
+ * arguments: the host's pid, then the command to run. Signals to it are passed on to ExifTool.
+ */
+export const EXIFTOOL_WATCHDOG = `
+use strict;
+use POSIX ();
+my ($host, @command) = @ARGV;
+my $child = fork();
+die "exiftool watchdog: fork failed: $!\\n" unless defined $child;
+if ($child == 0) { exec { $command[0] } @command; POSIX::_exit(127); }
+$SIG{$_} = sub { kill 'TERM', $child } for qw(TERM INT HUP);
+while (1) {
+  my $done = waitpid($child, POSIX::WNOHANG());
+  if ($done == $child) { exit(POSIX::WIFEXITED($?) ? POSIX::WEXITSTATUS($?) : 1); }
+  if ($done < 0) { exit 1; }
+  if (getppid() != $host || !kill(0, $host)) {
+    kill 'TERM', $child;
+    for (1 .. 20) { last if waitpid($child, POSIX::WNOHANG()) == $child; select(undef, undef, undef, 0.05); }
+    kill 'KILL', $child;
+    exit 1;
+  }
+  select(undef, undef, undef, 0.2);
+}
+`;
+
+/** The perl interpreter: the one ExifTool's own first line names, else the first on PATH. */
+function perlProgram(): string {
+  return existsSync('/usr/bin/perl') ? '/usr/bin/perl' : 'perl';
+}
+
+/** Starts ExifTool (as an argument list, never a shell line) under the watchdog. */
+export async function spawnWatchedExifTool(script: string, args: readonly string[]): Promise<ChildProcess> {
+  const perl = perlProgram();
+  const env: NodeJS.ProcessEnv = { LANG: 'C', ...(process.env.PATH ? { PATH: process.env.PATH } : {}) };
+  if (process.env.EXIFTOOL_HOME) env.EXIFTOOL_HOME = process.env.EXIFTOOL_HOME;
+  return spawn(perl, ['-e', EXIFTOOL_WATCHDOG, String(process.pid), perl, script, ...args], { stdio: 'pipe', shell: false, detached: false, env });
+}
+
 function startClient(): ExifTool {
-  const exiftoolPath = getExifToolPath();
-  return new ExifTool({ exiftoolArgs: [...exiftoolArgs], ...(exiftoolPath ? { exiftoolPath } : {}) });
+  const packaged = getExifToolPath();
+  const args = [...exiftoolArgs];
+  // On Windows ExifTool is a program of its own, not a perl script: the perl watchdog does not apply there.
+  const processFactory =
+    process.platform === 'win32' ? undefined : async () => spawnWatchedExifTool(packaged ?? (await vendoredExifToolPath()), args);
+  return new ExifTool({ exiftoolArgs: args, ...(packaged ? { exiftoolPath: packaged } : {}), ...(processFactory ? { processFactory } : {}) });
 }
 
 async function endPersistentTool(): Promise<void> {
