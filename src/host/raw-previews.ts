@@ -46,6 +46,9 @@ export class RawPreviews {
   private folder: string | undefined;
   private used = false;
   private extracted = 0;
+  private readonly removeOnExit = () => {
+    if (this.folder) rmSync(this.folder, { recursive: true, force: true });
+  };
 
   /** The run's private preview folder (mode 0700), made at the first RAW file. */
   private previewFolder(): string {
@@ -53,6 +56,8 @@ export class RawPreviews {
     const temp = tmpdir();
     removeStalePreviewFolders(temp);
     this.folder = mkdtempSync(join(temp, `tavrin-previews-${process.pid}-`));
+    // A run stopped with Ctrl-C ends through process.exit without reaching `close`.
+    process.once('exit', this.removeOnExit);
     return this.folder;
   }
 
@@ -98,6 +103,7 @@ export class RawPreviews {
     } finally {
       if (this.folder) rmSync(this.folder, { recursive: true, force: true });
       this.folder = undefined;
+      process.off('exit', this.removeOnExit);
     }
   }
 }
