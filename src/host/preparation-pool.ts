@@ -97,7 +97,9 @@ export class PreparationPool {
         const failure = FAILURE_LINE.exec(line);
         if (failure) worker.reasons.set(failure[1], failure[2]);
         // The page's own words over the browser's note of a file it could not fetch.
-        else if (type === 'error' && !worker.alive && !(worker.lastError && BROWSER_LOAD_LINE.test(line))) worker.lastError = line;
+        else if (type === 'error' && !worker.alive && !(worker.lastError && BROWSER_LOAD_LINE.test(line))) {
+          worker.lastError = line.split('\n')[0]; // the message, not the stack under it
+        }
       },
     });
     worker.page = page;
@@ -165,6 +167,8 @@ export class PreparationPool {
   }
 
   private answered(worker: Worker, text: unknown, ok: boolean): void {
+    // After a stop every job has failed already: late answers have no one to go to.
+    if (this.closed) return;
     let record: PhotoJobRecord;
     try {
       record = JSON.parse(String(text)) as PhotoJobRecord;
