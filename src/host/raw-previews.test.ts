@@ -95,8 +95,16 @@ test('a host killed with SIGKILL leaves no ExifTool behind, and the next run rem
     const exiftools = below.filter((pid) => processInfo(pid)?.cmdline.includes('exiftool'));
     assert.ok(exiftools.length >= 1, 'ExifTool runs below the host');
 
+    const watchdogs = () =>
+      readdirSync('/proc')
+        .filter((n) => /^\d+$/.test(n))
+        .map(Number)
+        .filter((pid) => running(pid) && processInfo(pid)?.cmdline.startsWith(`exiftool watchdog for ${host.pid}`));
+    assert.equal(watchdogs().length, 1, 'a watchdog keeps an eye on the host');
+
     host.kill('SIGKILL');
     assert.ok(await until(() => below.every((pid) => !running(pid)), 5000), `still running: ${below.filter(running).join(', ')}`);
+    assert.ok(await until(() => watchdogs().length === 0, 5000), 'the watchdog ends with ExifTool');
     assert.ok(existsSync(outcome.preview), 'a killed run cannot clean up after itself');
 
     await withTemporaryFolder(temp, async () => {

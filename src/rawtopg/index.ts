@@ -182,31 +182,48 @@ function resolveDestination(opts: GenerateOptions): string {
 }
 
 /**
- * A small perl program that runs ExifTool as its child and ends it when the host process is
- * gone, however the host ended (SIGKILL included): in `-stay_open` mode ExifTool keeps polling
- * its argument file after the host's end of the pipe closes, and would outlive it. Its
- * arguments: the host's pid, then the command to run. Signals to it are passed on to ExifTool.
+ * A small perl program that starts ExifTool with a watchdog beside it, which ends ExifTool when
+ * the host process is gone, however the host ended (SIGKILL included): in `-stay_open` mode
+ * ExifTool keeps polling its argument file after the host's end of the pipe closes, and would
+ * outlive it. The program becomes ExifTool itself (same pid, so the client ends and signals it
+ * as before); the watchdog runs on its own, off ExifTool's pipes, and ends once ExifTool ends.
+ * Its arguments: the host's pid, then the command to run.
  */
 export const EXIFTOOL_WATCHDOG = `
 use strict;
 use POSIX ();
 my ($host, @command) = @ARGV;
-my $child = fork();
-die "exiftool watchdog: fork failed: $!\\n" unless defined $child;
-if ($child == 0) { exec { $command[0] } @command; POSIX::_exit(127); }
-$SIG{$_} = sub { kill 'TERM', $child } for qw(TERM INT HUP);
-while (1) {
-  my $done = waitpid($child, POSIX::WNOHANG());
-  if ($done == $child) { exit(POSIX::WIFEXITED($?) ? POSIX::WEXITSTATUS($?) : 1); }
-  if ($done < 0) { exit 1; }
-  if (getppid() != $host || !kill(0, $host)) {
-    kill 'TERM', $child;
-    for (1 .. 20) { last if waitpid($child, POSIX::WNOHANG()) == $child; select(undef, undef, undef, 0.05); }
-    kill 'KILL', $child;
-    exit 1;
-  }
-  select(undef, undef, undef, 0.2);
+sub gone {
+  my ($pid) = @_;
+  return 1 unless kill 0, $pid;
+  if (open my $stat, '<', "/proc/$pid/stat") { my $line = <$stat>; return 1 if defined $line && $line =~ /\\) Z /; }
+  return 0;
 }
+my $tool = $$;
+my $first = fork();
+die "exiftool watchdog: fork failed: $!\\n" unless defined $first;
+if ($first == 0) {
+  POSIX::setsid();
+  my $watcher = fork();
+  POSIX::_exit(0) if !defined $watcher || $watcher > 0;
+  open STDIN, '<', '/dev/null';
+  open STDOUT, '>', '/dev/null';
+  open STDERR, '>', '/dev/null';
+  $0 = "exiftool watchdog for $host";
+  while (1) {
+    POSIX::_exit(0) if gone($tool);
+    if (gone($host)) {
+      kill 'TERM', $tool;
+      for (1 .. 20) { last if gone($tool); select(undef, undef, undef, 0.05); }
+      kill 'KILL', $tool unless gone($tool);
+      POSIX::_exit(0);
+    }
+    select(undef, undef, undef, 0.2);
+  }
+}
+waitpid($first, 0);
+exec { $command[0] } @command;
+die "exiftool watchdog: cannot run $command[0]: $!\\n";
 `;
 
 /** The perl interpreter: the one ExifTool's own first line names, else the first on PATH. */
