@@ -220,7 +220,7 @@ export class PreparationPool {
       if (other.attempts < 2) this.queue.unshift(other);
       else this.finish(other, { ok: false, error: `${why} (its page was replaced while it held this photo)` });
     }
-    void worker.page.close();
+    worker.page.close().catch((error: Error) => this.options.log(`preparation worker ${worker.number}: its old page did not close: ${error.message}`));
     this.replacing += 1;
     void this.startWorker(worker.number)
       .catch((error: Error) => {
