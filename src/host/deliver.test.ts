@@ -2,17 +2,19 @@
 // recorded exactly once, also through faults; RAW files through their previews.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
-import { decodeImage, useShell, writeJpeg } from '../../test/support/pages.ts';
-import { startStandin, type Standin } from '../../standin/server.ts';
+import { decodeImage, useShell, writeJpeg, writePng } from '../../test/support/pages.ts';
+import { encodedPhotoPath } from './photos.ts';
+import { PreparationRun } from './preparation-run.ts';
+import { type Standin, startStandin } from '../../standin/server.ts';
 import { exiftoolChildCount, tinyJpeg, writeRaw } from '../rawtopg/test-fixtures.ts';
 import { withTemporaryFolder } from '../../test/support/temp-folder.ts';
-import { deliverSummaryText, runDeliver, type DeliverOptions } from './deliver.ts';
+import { type DeliverOptions, deliverSummaryText, runDeliver } from './deliver.ts';
 import type { UploadJob, UploadSession } from './upload-session.ts';
+import { DEFAULT_FLAGS, runPrepare } from './prepare.ts';
 import { Ledger } from './ledger.ts';
-import { runPrepare, DEFAULT_FLAGS } from './prepare.ts';
 
 const { shell, dir } = useShell();
 const quiet = () => undefined;
@@ -160,8 +162,13 @@ test('RAW files are prepared through their embedded preview; preview files and E
       const image = await decodeImage(readFileSync(join(out, 'IMG_0001.jpg')).toString('base64'));
       assert.deepEqual([image.width, image.height], [640, 400], 'the largest preview, not the thumbnail');
       assert.ok(image.pixel(320, 200).b > 200);
-      const line = readFileSync(join(out, 'results.jsonl'), 'utf8').split('\n').find((l) => l.includes('IMG_0001'))!;
-      assert.equal(JSON.parse(line).record.photoName, 'IMG_0001.jpg');
+      const line = JSON.parse(readFileSync(join(out, 'results.jsonl'), 'utf8').split('\n').find((l) => l.includes('IMG_0001'))!);
+      assert.equal(line.record.photoName, 'IMG_0001.jpg');
+      // The line describes the RAW file and the photo written, not the preview that is gone.
+      assert.equal(line.record.photoPath, encodedPhotoPath(join(folder, 'IMG_0001.ARW')));
+      assert.equal(line.record.photoSize, statSync(join(folder, 'IMG_0001.ARW')).size);
+      assert.equal(line.output, join(out, 'IMG_0001.jpg'));
+      assert.equal(line.outputSize, statSync(join(out, 'IMG_0001.jpg')).size);
     }
   });
   assert.deepEqual(readdirSync(temp), [], 'no preview files left');
@@ -230,6 +237,62 @@ test('a fault soak: 300 photos through failing uploads, failing writes, a full b
   }
 });
 
+test('deliver: a PNG source is uploaded as the JPEG it was prepared into', async () => {
+  const standin = await startStandin({ projectId: 'demo-tavrin' });
+  try {
+    const photos = join(dir(), 'png-album');
+    mkdirSync(photos);
+    await writePng(join(photos, 'Scan 07.png'), 5472, 3648, { r: 30, g: 160, b: 90 });
+    const summary = await runDeliver({
+      inputs: [photos],
+      out: join(dir(), 'png-delivered'),
+      album: 'album-png',
+      driveFolder: 'folder-png',
+      layout: 1,
+      countStart: 0,
+      flags: DEFAULT_FLAGS,
+      variant: 'cmpface',
+      workers: 1,
+      local: standin,
+      shell: shell(),
+      log: quiet,
+    });
+    assert.equal(summary.recorded, 1, summary.photos[0].error);
+    const file = standin.file(summary.photos[0].driveFileId!)!;
+    assert.equal(file.name, 'Scan 07.jpg');
+    assert.equal(file.mimeType, 'image/jpeg');
+    assert.equal((await sharp(Buffer.from(file.bytes)).metadata()).format, 'jpeg');
+    const [stored] = photoRecords(standin, 'album-png').get(summary.photos[0].recordId!)!;
+    assert.equal(stored.record.photoName, 'Scan 07.jpg');
+    assert.equal(stored.record.aliceName, 'Scan 07');
+  } finally {
+    await standin.close();
+  }
+});
+
+test('a RAW file\'s preview is removed as soon as its photo is prepared, from a private folder', async () => {
+  const folder = join(dir(), 'raw-early');
+  mkdirSync(folder);
+  const preview = await sharp({ create: { width: 6048, height: 4024, channels: 3, background: { r: 200, g: 200, b: 20 } } }).jpeg().toBuffer();
+  writeRaw(folder, 'DSC_0001.NEF', { jpgFromRaw: preview, orientation: 1 });
+  const temp = join(dir(), 'raw-early-temp');
+  mkdirSync(temp);
+  await withTemporaryFolder(temp, async () => {
+    const run = await PreparationRun.open({ flags: DEFAULT_FLAGS, variant: 'cmpface', workers: 1, shell: shell(), log: quiet }, 1);
+    try {
+      const outcome = await run.prepare(join(folder, 'DSC_0001.NEF'), { albumID: 'local' });
+      assert.equal(outcome.ok, true, outcome.ok ? '' : outcome.error);
+      const [own] = readdirSync(temp);
+      assert.match(own, new RegExp(`^tavrin-previews-${process.pid}-`));
+      assert.equal(statSync(join(temp, own)).mode & 0o777, 0o700);
+      assert.deepEqual(readdirSync(join(temp, own)), [], 'the preview went with its photo, before the run ends');
+    } finally {
+      await run.close();
+    }
+  });
+  assert.deepEqual(readdirSync(temp), []);
+});
+
 test('deliver run again into the same folder: recorded photos are skipped, a cut-off one goes into its own record, another album is refused', async () => {
   const standin = await startStandin({ projectId: 'demo-tavrin' });
   try {
@@ -273,8 +336,8 @@ test('deliver run again into the same folder: recorded photos are skipped, a cut
     assert.deepEqual([...countOf.values()].sort(), [5, 6]);
 
     const second = await deliver();
-    assert.deepEqual([second.recorded, second.failed, second.skipped], [0, 0, 2]);
-    assert.match(deliverSummaryText(second), /^0 delivered, 0 not delivered, 2 skipped \(recorded by an earlier run\), in /);
+    assert.deepEqual([second.recorded, second.failed, second.alreadyRecorded], [0, 0, 2]);
+    assert.match(deliverSummaryText(second), /^0 delivered, 0 not delivered, 2 already recorded by an earlier run, in /);
     assert.deepEqual(
       lines.filter((l) => l.startsWith('already recorded by an earlier run, skipped: ')).map((l) => basename(l)),
       ['Braut & Bräutigam #2.jpg', 'DSC_0001.jpg'],
@@ -292,7 +355,7 @@ test('deliver run again into the same folder: recorded photos are skipped, a cut
     await ledger.close();
     // Another count start changes nothing for photos the ledger numbered already.
     const third = await deliver({ countStart: 0 });
-    assert.deepEqual([third.recorded, third.skipped], [1, 1]);
+    assert.deepEqual([third.recorded, third.alreadyRecorded], [1, 1]);
     assert.equal(jobs.length, 3);
     const resent = jobs[2];
     assert.equal(resent.documentID, cut.documentID);

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { launchShell } from '../shell/shell.ts';
 import { makeCustomToken, startStandin, type Standin } from '../../standin/server.ts';
 import { collectPhotos } from './photos.ts';
-import { OutputFolder } from './outputs.ts';
+import { OutputFolder, ResultsNotWritable } from './outputs.ts';
+import { skippedLines } from './prepare.ts';
 import { Progress } from './progress.ts';
 import { isPhotoFile, PreparationRun, type RunOptions } from './preparation-run.ts';
 import { credentialsFromSettings, type CredentialSource } from './credentials.ts';
@@ -44,7 +45,7 @@ export interface DeliveryReport {
   /** Where a photo that was not delivered stopped. */
   stage?: 'prepare' | 'deliver';
   /** Recorded by an earlier run into the same output folder: nothing was done this time. */
-  skipped?: boolean;
+  alreadyRecorded?: boolean;
   error?: string;
 }
 
@@ -52,8 +53,12 @@ export interface DeliverSummary {
   photos: DeliveryReport[];
   recorded: number;
   failed: number;
-  /** Photos an earlier run recorded already. */
-  skipped: number;
+  /** Files given or found that are not taken, with the reason. */
+  skipped: { file: string; reason: string }[];
+  /** Photos an earlier run into the same output folder recorded already. */
+  alreadyRecorded: number;
+  /** Why the run ended before every photo was done, when it did. */
+  stopped?: string;
   seconds: number;
   /** Where the stand-in's store was written (local mode). */
   cloud?: string;
@@ -85,16 +90,42 @@ async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T
 export async function runDeliver(options: DeliverOptions): Promise<DeliverSummary> {
   const started = Date.now();
   const log = options.log ?? ((line: string) => console.error(line));
-  const { photos, skipped } = collectPhotos(options.inputs, isPhotoFile);
-  for (const s of skipped) log(`skipped ${s.path}: ${s.reason}`);
+  const { photos, skipped: notTaken } = collectPhotos(options.inputs, isPhotoFile);
+  const skipped = notTaken.map((s) => ({ file: s.path, reason: s.reason }));
+  for (const s of skipped) log(`skipped ${s.file}: ${s.reason}`);
   const output = new OutputFolder(options.out);
   const reports: DeliveryReport[] = [];
   const seconds = () => (Date.now() - started) / 1000;
+  // Once results.jsonl cannot be appended, no further photo is started; the summary still tells all.
+  let stopped: string | undefined;
+  const writeLine = (line: unknown) => {
+    try {
+      if (!stopped) output.appendResult(line);
+    } catch (error) {
+      if (!(error instanceof ResultsNotWritable)) throw error;
+      stopped = `the run was stopped: ${error.message}`;
+      log(stopped);
+    }
+  };
   const report = (r: DeliveryReport) => {
     reports.push(r);
-    output.appendResult(r);
+    writeLine(r);
   };
-  if (photos.length === 0) return { photos: [], recorded: 0, failed: 0, skipped: 0, seconds: 0 };
+  const summary = (recorded: number, failed: number, cloud?: string): DeliverSummary => ({
+    photos: sortedReports(reports, photos),
+    recorded,
+    failed,
+    skipped,
+    alreadyRecorded: reports.filter((r) => r.alreadyRecorded).length,
+    seconds: seconds(),
+    ...(cloud ? { cloud } : {}),
+    ...(stopped ? { stopped } : {}),
+  });
+  for (const s of skipped) writeLine({ file: s.file, skipped: s.reason });
+  if (photos.length === 0 || stopped) {
+    for (const file of photos) report({ file, ok: false, stage: 'prepare', error: stopped! });
+    return summary(0, reports.length);
+  }
 
   // What earlier runs into this folder did: refused for another album, before any page starts.
   const ledger = await Ledger.open(options.out);
@@ -115,7 +146,7 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
     for (const [i, plan] of plans.entries()) {
       const { file } = known[i];
       if (plan.kind === 'skip') {
-        reports.push({ file, ok: true, skipped: true, recordId: plan.entry.documentID, driveFileId: plan.entry.driveFileId });
+        reports.push({ file, ok: true, alreadyRecorded: true, recordId: plan.entry.documentID, driveFileId: plan.entry.driveFileId });
         log(`already recorded by an earlier run, skipped: ${file}`);
       } else {
         ledger.put(plan.entry);
@@ -128,11 +159,11 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
     await ledger.close();
     throw error;
   }
-  const skippedCount = reports.filter((r) => r.skipped).length;
-  const unreadable = reports.length - skippedCount;
-  if (todo.length === 0) {
+  const unreadable = reports.filter((r) => !r.ok).length;
+  if (todo.length === 0 || stopped) {
     await ledger.close();
-    return { photos: sortedReports(reports, photos), recorded: 0, failed: unreadable, skipped: skippedCount, seconds: seconds() };
+    for (const { file } of stopped ? todo : []) report({ file, ok: false, stage: 'prepare', error: stopped! });
+    return summary(0, reports.filter((r) => !r.ok).length);
   }
 
   const ownStandin = options.local === true;
@@ -142,7 +173,7 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
   let run: PreparationRun | undefined;
   let cloud: string | undefined;
   const counts = { prepared: 0, uploading: 0, recorded: 0, failed: unreadable };
-  const progress = new Progress(todo.length, options.progress);
+  const progress = new Progress(todo.length, options.progress, ['recorded', 'failed']);
   let watchdog: NodeJS.Timeout | undefined;
   try {
     try {
@@ -159,7 +190,7 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
     } catch (error) {
       const why = (error as Error).message;
       for (const { file } of todo) report({ file, ok: false, stage: 'prepare', error: why });
-      return { photos: sortedReports(reports, photos), recorded: 0, failed: todo.length + unreadable, skipped: skippedCount, seconds: seconds() };
+      return summary(0, todo.length + unreadable);
     }
     const uploads = session;
     const preparation = run;
@@ -179,6 +210,11 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
     progress.draw(counts, true);
     // Prepared photos wait in memory for their upload: keep only so many ahead of it.
     await eachLimited(todo, 48, async ({ file, entry: planned }) => {
+      if (stopped) {
+        counts.failed += 1;
+        reports.push({ file, ok: false, stage: 'prepare', error: stopped });
+        return;
+      }
       // A run whose sign-in cannot succeed prepares nothing more: no photo could be recorded.
       if (uploads.endedBecause !== undefined) {
         counts.failed += 1;
@@ -238,7 +274,7 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
       if (ownStandin) await standin.close();
     }
   }
-  return { photos: sortedReports(reports, photos), recorded: counts.recorded, failed: counts.failed, skipped: skippedCount, seconds: seconds(), cloud };
+  return summary(counts.recorded, counts.failed, cloud);
 }
 
 function sortedReports(reports: DeliveryReport[], photos: string[]): DeliveryReport[] {
@@ -247,9 +283,12 @@ function sortedReports(reports: DeliveryReport[], photos: string[]): DeliveryRep
 }
 
 export function deliverSummaryText(summary: DeliverSummary): string {
-  const skipped = summary.skipped > 0 ? `, ${summary.skipped} skipped (recorded by an earlier run)` : '';
-  const lines = [`${summary.recorded} delivered, ${summary.failed} not delivered${skipped}, in ${summary.seconds.toFixed(1)} s`];
+  const earlier = summary.alreadyRecorded > 0 ? `, ${summary.alreadyRecorded} already recorded by an earlier run` : '';
+  const skipped = summary.skipped.length ? `, ${summary.skipped.length} skipped` : '';
+  const lines = [`${summary.recorded} delivered, ${summary.failed} not delivered${earlier}${skipped}, in ${summary.seconds.toFixed(1)} s`];
+  if (summary.stopped) lines.push(summary.stopped);
   if (summary.cloud) lines.push(`what the local stand-in stored is in ${summary.cloud}`);
   for (const p of summary.photos.filter((p) => !p.ok)) lines.push(`  not delivered (${p.stage}): ${p.file}: ${p.error}`);
+  lines.push(...skippedLines(summary.skipped));
   return lines.join('\n');
 }

@@ -40,6 +40,8 @@ interface Worker {
   alive: boolean;
   /** Last failure line the page logged per record id: the reason behind an error report. */
   reasons: Map<string, string>;
+  /** The last error line the page logged: the reason behind a start-up that never ends. */
+  lastError?: string;
 }
 
 interface PendingJob {
@@ -53,12 +55,17 @@ interface PendingJob {
 }
 
 const FAILURE_LINE = /^photo job (\S+) failed: (.*)$/s;
+/** What Chromium itself logs for a request that failed. */
+const BROWSER_LOAD_LINE = /^Failed to load resource: /;
 
 export class PreparationPool {
   private readonly workers: Worker[] = [];
   private readonly queue: PendingJob[] = [];
   private readonly pending = new Map<string, PendingJob>();
   private closed = false;
+  private closing: Promise<void> | undefined;
+  /** Pages being opened in place of ones that timed out. */
+  private replacing = 0;
 
   private constructor(private readonly options: PoolOptions) {}
 
@@ -86,17 +93,21 @@ export class PreparationPool {
       access: 'modules',
       label: `${variant} ${number}`,
       tuning: this.options.tensorThreads ? { tensorThreads: this.options.tensorThreads } : undefined,
-      onConsole: (line) => {
+      onConsole: (line, type) => {
         const failure = FAILURE_LINE.exec(line);
         if (failure) worker.reasons.set(failure[1], failure[2]);
+        // The page's own words over the browser's note of a file it could not fetch.
+        else if (type === 'error' && !worker.alive && !(worker.lastError && BROWSER_LOAD_LINE.test(line))) {
+          worker.lastError = line.split('\n')[0]; // the message, not the stack under it
+        }
       },
     });
     worker.page = page;
     const ready = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`preparation worker ${number} did not report ready within ${readyTimeoutMs / 1000} s (a logo or face model that cannot load?)`)),
-        readyTimeoutMs,
-      );
+      const timer = setTimeout(() => {
+        const why = worker.lastError ? `the page logged: ${worker.lastError}` : 'a logo or face model that cannot load?';
+        reject(new Error(`preparation worker ${number} did not report ready within ${readyTimeoutMs / 1000} s (${why})`));
+      }, readyTimeoutMs);
       page.on('ready-for-photos', () => {
         clearTimeout(timer);
         resolve();
@@ -115,6 +126,10 @@ export class PreparationPool {
     } catch (error) {
       await page.close();
       throw error;
+    }
+    if (this.closed) {
+      await page.close();
+      return;
     }
     worker.alive = true;
     this.workers.push(worker);
@@ -146,15 +161,14 @@ export class PreparationPool {
     job.attempts += 1;
     job.worker = worker;
     worker.inFlight.add(job.record.documentID);
-    job.timer = setTimeout(
-      () => this.finish(job, { ok: false, error: `no answer from preparation worker ${worker.number} within ${this.options.jobTimeoutMs / 1000} s` }),
-      this.options.jobTimeoutMs,
-    );
+    job.timer = setTimeout(() => this.timedOut(worker, job), this.options.jobTimeoutMs);
     if (this.options.variant === 'cmp0' && job.overridePath !== undefined) worker.page.send('photo-job', job.jobText, job.overridePath);
     else worker.page.send('photo-job', job.jobText);
   }
 
   private answered(worker: Worker, text: unknown, ok: boolean): void {
+    // After a stop every job has failed already: late answers have no one to go to.
+    if (this.closed) return;
     let record: PhotoJobRecord;
     try {
       record = JSON.parse(String(text)) as PhotoJobRecord;
@@ -184,6 +198,44 @@ export class PreparationPool {
     this.pump();
   }
 
+  /**
+   * A job without an answer in time fails; its page may still be working on it, so the page
+   * is replaced by a new one with the same settings and number (a page never holds more than
+   * its share of jobs), and the page's other jobs go back to the queue once.
+   */
+  private timedOut(worker: Worker, job: PendingJob): void {
+    const why = `no answer from preparation worker ${worker.number} within ${this.options.jobTimeoutMs / 1000} s`;
+    if (!worker.alive || this.closed) return this.finish(job, { ok: false, error: why });
+    // Out of the pool before the job is finished: finishing hands out the next job.
+    worker.alive = false;
+    this.workers.splice(this.workers.indexOf(worker), 1);
+    this.finish(job, { ok: false, error: why });
+    this.options.log(`preparation worker ${worker.number}: ${why}; its page is replaced`);
+    for (const id of [...worker.inFlight]) {
+      const other = this.pending.get(id);
+      worker.inFlight.delete(id);
+      if (!other) continue;
+      clearTimeout(other.timer);
+      other.worker = undefined;
+      if (other.attempts < 2) this.queue.unshift(other);
+      else this.finish(other, { ok: false, error: `${why} (its page was replaced while it held this photo)` });
+    }
+    worker.page.close().catch((error: Error) => this.options.log(`preparation worker ${worker.number}: its old page did not close: ${error.message}`));
+    this.replacing += 1;
+    void this.startWorker(worker.number)
+      .catch((error: Error) => {
+        if (!this.closed) this.options.log(`preparation worker ${worker.number} could not be replaced: ${error.message}`);
+      })
+      .finally(() => {
+        this.replacing -= 1;
+        if (this.readyWorkers === 0 && this.replacing === 0) {
+          for (const queued of this.queue.splice(0)) this.finish(queued, { ok: false, error: `${why}; no preparation worker left` });
+        }
+        this.pump();
+      });
+    this.pump();
+  }
+
   /** A page that died: its jobs go to the other pages once, else they fail. */
   private lost(worker: Worker, why: string): void {
     if (!worker.alive) return;
@@ -194,16 +246,21 @@ export class PreparationPool {
       if (!job) continue;
       clearTimeout(job.timer);
       worker.inFlight.delete(id);
-      if (job.attempts < 2 && this.readyWorkers > 0) this.queue.unshift(job);
+      if (job.attempts < 2 && this.readyWorkers + this.replacing > 0) this.queue.unshift(job);
       else this.finish(job, { ok: false, error: why });
     }
-    if (this.readyWorkers === 0) {
+    if (this.readyWorkers === 0 && this.replacing === 0) {
       for (const job of this.queue.splice(0)) this.finish(job, { ok: false, error: `${why}; no preparation worker left` });
     }
     this.pump();
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
+    this.closing ??= this.closeOnce();
+    return this.closing;
+  }
+
+  private async closeOnce(): Promise<void> {
     this.closed = true;
     for (const job of [...this.pending.values()]) this.finish(job, { ok: false, error: 'the run was stopped before this photo was prepared' });
     await Promise.allSettled(this.workers.map((w) => w.page.close()));

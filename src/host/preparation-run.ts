@@ -37,6 +37,9 @@ export function defaultLayout(photos: number, faces: boolean, cores = availableP
   return { workers: Math.max(1, Math.min(pages, photos)), faceThreads: 1 };
 }
 
+/** Jobs in progress on one page at a time; more overlap decoding with encoding, at the cost of memory. */
+const JOBS_PER_PAGE = 2;
+
 export class PreparationRun {
   private readonly raw = new RawPreviews();
 
@@ -45,7 +48,23 @@ export class PreparationRun {
     private readonly shell: Shell,
     private readonly ownShell: boolean,
     private readonly variant: PageVariant,
+    private readonly compress: boolean,
+    /** RAW files in progress at once: previews are large, so only a few more than the pages can take wait on disk. */
+    private readonly rawLimit: number,
   ) {}
+
+  private stopped = false;
+  private rawInProgress = 0;
+  private readonly rawWaiting: (() => void)[] = [];
+
+  private async rawSlot(): Promise<() => void> {
+    while (this.rawInProgress >= this.rawLimit) await new Promise<void>((resolve) => this.rawWaiting.push(resolve));
+    this.rawInProgress += 1;
+    return () => {
+      this.rawInProgress -= 1;
+      this.rawWaiting.shift()?.();
+    };
+  }
 
   /** Opens and starts the pages; fails with the reason when none becomes ready. */
   static async open(options: RunOptions, photos: number): Promise<PreparationRun> {
@@ -60,31 +79,54 @@ export class PreparationRun {
         settings: preparationSettings(options.flags),
         readyTimeoutMs: options.readyTimeoutMs ?? (options.flags.faces ? 180_000 : 60_000),
         jobTimeoutMs: options.jobTimeoutMs ?? 300_000,
-        jobsPerPage: 2,
+        jobsPerPage: JOBS_PER_PAGE,
         log: options.log,
       });
-      return new PreparationRun(pool, shell, !options.shell, options.variant);
+      // One preview waiting per page beyond the ones the pages hold.
+      const pages = options.workers ?? layout.workers;
+      return new PreparationRun(pool, shell, !options.shell, options.variant, options.flags.compress, pages * (JOBS_PER_PAGE + 1));
     } catch (error) {
       if (!options.shell) await shell.close();
       throw error;
     }
   }
 
-  /** Prepares one photo file; a RAW file through its embedded preview. */
+  /**
+   * Prepares one photo file; a RAW file through its embedded preview, whose file is removed
+   * as soon as the photo is done. A compressed photo is a JPEG wherever it goes, so it is
+   * named `<stem>.jpg` (which also gives it its type on Drive); uncompressed it keeps its name.
+   */
   async prepare(file: string, job: JobOptions): Promise<Outcome> {
+    const photoName = this.compress || isRawFile(file) ? `${stemOf(basename(file))}.jpg` : undefined;
     try {
-      if (!isRawFile(file)) return await this.pool.prepare(jobRecordFor(file, job));
-      const extracted = await this.raw.previewOf(file);
-      if (!extracted.ok) return { ok: false, error: extracted.error };
-      // The photo travels as a JPEG: on Drive it is named for what it is.
-      const photoName = `${stemOf(basename(file))}.jpg`;
-      if (this.variant === 'cmp0') {
-        return await this.pool.prepare(jobRecordFor(file, { ...job, photoName }), extracted.preview);
+      if (!isRawFile(file)) return await this.pool.prepare(jobRecordFor(file, { ...job, photoName }));
+      const done = await this.rawSlot();
+      try {
+        return await this.prepareRaw(file, { ...job, photoName });
+      } finally {
+        done();
       }
-      return await this.pool.prepare(jobRecordFor(file, { ...job, photoName, loadFrom: extracted.preview }));
     } catch (error) {
       return { ok: false, error: (error as Error).message };
     }
+  }
+
+  private async prepareRaw(file: string, job: JobOptions): Promise<Outcome> {
+    if (this.stopped) return { ok: false, error: 'the run was stopped before this photo was prepared' };
+    const extracted = await this.raw.previewOf(file);
+    if (!extracted.ok) return { ok: false, error: extracted.error };
+    try {
+      if (this.variant === 'cmp0') return await this.pool.prepare(jobRecordFor(file, job), extracted.preview);
+      return await this.pool.prepare(jobRecordFor(file, { ...job, loadFrom: extracted.preview }));
+    } finally {
+      this.raw.release(extracted.preview);
+    }
+  }
+
+  /** Ends every photo still on its way (each fails as stopped); `close` still follows. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await this.pool.close();
   }
 
   async close(): Promise<void> {

@@ -7,10 +7,20 @@ export interface Counts {
 export class Progress {
   private lastDraw = 0;
 
+  /**
+   * `finished` names the counts of photos that are done (default: every count); the others,
+   * such as photos still on their way, are shown but do not fill the bar.
+   */
   constructor(
     private readonly total: number,
     private readonly stream: NodeJS.WriteStream = process.stderr,
+    private readonly finished?: readonly string[],
   ) {}
+
+  /** Photos done: the sum of the finished counts. */
+  done(counts: Counts): number {
+    return Object.entries(counts).reduce((sum, [label, n]) => (this.finished === undefined || this.finished.includes(label) ? sum + n : sum), 0);
+  }
 
   private get tty(): boolean {
     return Boolean(this.stream.isTTY);
@@ -33,7 +43,7 @@ export class Progress {
     const now = Date.now();
     if (!force && now - this.lastDraw < 100) return;
     this.lastDraw = now;
-    const done = Math.max(0, ...Object.values(counts));
+    const done = this.done(counts);
     const width = 30;
     const filled = this.total === 0 ? width : Math.round((width * Math.min(done, this.total)) / this.total);
     const parts = Object.entries(counts).map(([label, n]) => `${n} ${label}`);

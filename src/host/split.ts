@@ -249,7 +249,11 @@ export interface SplitSummary {
 export async function runSplit(options: SplitOptions): Promise<SplitSummary> {
   const started = Date.now();
   const log = options.log ?? ((line: string) => console.error(line));
-  const { photos: spreads, skipped } = collectPhotos(options.inputs);
+  const collected = collectPhotos(options.inputs);
+  const spreads = collected.photos;
+  // What a folder holds besides spreads is passed over; what was named and cannot be one fails.
+  const skipped = collected.skipped.filter((s) => s.named);
+  for (const s of collected.skipped.filter((s) => !s.named)) log(`skipped ${s.path}: ${s.reason}`);
   const output = new OutputFolder(options.out);
   const reports: SpreadReport[] = [];
   // A file named on the command line that cannot be a spread fails like one that does not split.

@@ -5,13 +5,14 @@
 // One ExifTool client can stay running between calls (the persistent tool) so that a series of calls
 // pays ExifTool's start-up once. Calls that overlap share it; a count of the calls using it keeps one
 // call (or `desist`) from ending it under another.
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { lstat, readFile, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { pipeline, Readable } from 'node:stream';
 import { Base64Encode } from 'base64-stream';
-import { ExifTool } from 'exiftool-vendored';
+import { ExifTool, exiftoolPath as vendoredExifToolPath } from 'exiftool-vendored';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { customAlphabet } from 'nanoid';
 import { appInfo, type AppInfo } from '../shell/app-info.ts';
 
@@ -180,9 +181,71 @@ function resolveDestination(opts: GenerateOptions): string {
   return opts.destination;
 }
 
+/**
+ * A small perl program that starts ExifTool with a watchdog beside it, which ends ExifTool when
+ * the host process is gone, however the host ended (SIGKILL included): in `-stay_open` mode
+ * ExifTool keeps polling its argument file after the host's end of the pipe closes, and would
+ * outlive it. The program becomes ExifTool itself (same pid, so the client ends and signals it
+ * as before); the watchdog runs on its own, off ExifTool's pipes, and ends once ExifTool ends.
+ * Its arguments: the host's pid, then the command to run.
+ */
+export const EXIFTOOL_WATCHDOG = `
+use strict;
+use POSIX ();
+my ($host, @command) = @ARGV;
+sub gone {
+  my ($pid) = @_;
+  return 1 unless kill 0, $pid;
+  if (open my $stat, '<', "/proc/$pid/stat") { my $line = <$stat>; return 1 if defined $line && $line =~ /\\) Z /; }
+  return 0;
+}
+my $tool = $$;
+my $first = fork();
+die "exiftool watchdog: fork failed: $!\\n" unless defined $first;
+if ($first == 0) {
+  POSIX::setsid();
+  my $watcher = fork();
+  POSIX::_exit(0) if !defined $watcher || $watcher > 0;
+  open STDIN, '<', '/dev/null';
+  open STDOUT, '>', '/dev/null';
+  open STDERR, '>', '/dev/null';
+  $0 = "exiftool watchdog for $host";
+  while (1) {
+    POSIX::_exit(0) if gone($tool);
+    if (gone($host)) {
+      kill 'TERM', $tool;
+      for (1 .. 20) { last if gone($tool); select(undef, undef, undef, 0.05); }
+      kill 'KILL', $tool unless gone($tool);
+      POSIX::_exit(0);
+    }
+    select(undef, undef, undef, 0.2);
+  }
+}
+waitpid($first, 0);
+exec { $command[0] } @command;
+die "exiftool watchdog: cannot run $command[0]: $!\\n";
+`;
+
+/** The perl interpreter: the one ExifTool's own first line names, else the first on PATH. */
+function perlProgram(): string {
+  return existsSync('/usr/bin/perl') ? '/usr/bin/perl' : 'perl';
+}
+
+/** Starts ExifTool (as an argument list, never a shell line) under the watchdog. */
+export async function spawnWatchedExifTool(script: string, args: readonly string[]): Promise<ChildProcess> {
+  const perl = perlProgram();
+  const env: NodeJS.ProcessEnv = { LANG: 'C', ...(process.env.PATH ? { PATH: process.env.PATH } : {}) };
+  if (process.env.EXIFTOOL_HOME) env.EXIFTOOL_HOME = process.env.EXIFTOOL_HOME;
+  return spawn(perl, ['-e', EXIFTOOL_WATCHDOG, String(process.pid), perl, script, ...args], { stdio: 'pipe', shell: false, detached: false, env });
+}
+
 function startClient(): ExifTool {
-  const exiftoolPath = getExifToolPath();
-  return new ExifTool({ exiftoolArgs: [...exiftoolArgs], ...(exiftoolPath ? { exiftoolPath } : {}) });
+  const packaged = getExifToolPath();
+  const args = [...exiftoolArgs];
+  // On Windows ExifTool is a program of its own, not a perl script: the perl watchdog does not apply there.
+  const processFactory =
+    process.platform === 'win32' ? undefined : async () => spawnWatchedExifTool(packaged ?? (await vendoredExifToolPath()), args);
+  return new ExifTool({ exiftoolArgs: args, ...(packaged ? { exiftoolPath: packaged } : {}), ...(processFactory ? { processFactory } : {}) });
 }
 
 async function endPersistentTool(): Promise<void> {

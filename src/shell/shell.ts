@@ -45,8 +45,8 @@ export interface OpenOptions {
   standIn?: StandInHosts;
   /** Called when a host-bridge page asks for a reload. */
   onReload?: () => void;
-  /** Receives each console line of this page (diagnostics only, outside the contract). */
-  onConsole?: (line: string) => void;
+  /** Receives each console line of this page and its level ('log', 'error'…; diagnostics only, outside the contract). */
+  onConsole?: (line: string, type: string) => void;
   /**
    * Called before the page loads, so that the host can subscribe to messages that the page
    * sends as soon as its script runs.
@@ -176,7 +176,7 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
     const handlers = new Map<string, HostHandler[]>();
     page.on('console', (message) => {
       options.console?.(label, message.text());
-      open.onConsole?.(message.text());
+      open.onConsole?.(message.text(), message.type());
     });
     page.on('pageerror', (error) => console.error(`[${label}] page error: ${error.message}`));
     page.on('crash', () => console.error(`[${label}] page crashed`));
