@@ -118,7 +118,7 @@ export async function handleControl(standin: Standin, request: ControlRequest): 
       case 'POST /limits': {
         const request = body();
         const limits: Record<string, number> = {};
-        for (const key of ['maxDocumentBytes', 'maxIndexEntries', 'indexEntriesPerScalar']) {
+        for (const key of ['maxDocumentBytes', 'maxIndexEntries']) {
           const value = own(request, key);
           if (value === undefined) continue;
           if (typeof value !== 'number') return refuse(`${key} must be a number`);

@@ -160,7 +160,7 @@ test('every value type survives a write and a read through the SDK', async (t) =
 
 test('the real limits: a document over 1 MiB or over 40,000 index entries is refused and left unchanged', async (t) => {
   const { standin, client } = await setUp(t);
-  assert.deepEqual(standin.limits, { maxDocumentBytes: 1_048_576, maxIndexEntries: 40_000, indexEntriesPerScalar: 1 });
+  assert.deepEqual(standin.limits, { maxDocumentBytes: 1_048_576, maxIndexEntries: 40_000 });
   // Size of big/one: name 4 + 4 + 16, field "blob" 5, a text of n characters n + 1, document 32.
   const fits = 1_048_576 - (24 + 5 + 1 + 32);
   await setDoc(doc(client.db, 'big', 'one'), { blob: 'x'.repeat(fits) });
@@ -170,18 +170,20 @@ test('the real limits: a document over 1 MiB or over 40,000 index entries is ref
   assert.equal((standin.document('big/one')!.blob as string).length, fits);
 
   const leaves = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, i) => [`f${i}`, i]));
-  await setDoc(doc(client.db, 'wide', 'full'), { m: leaves(40_000) }, { merge: true });
+  // Two entries per field: the map and its 19,999 leaves make exactly 40,000; one more field is too many.
+  await setDoc(doc(client.db, 'wide', 'full'), { m: leaves(19_999) }, { merge: true });
   await assert.rejects(setDoc(doc(client.db, 'wide', 'full'), { extra: true }, { merge: true }), {
     message: /too many index entries for entity/,
   });
-  assert.equal(Object.keys(standin.document('wide/full')!.m as object).length, 40_000);
+  assert.equal(Object.keys(standin.document('wide/full')!.m as object).length, 19_999);
   assert.equal(standin.document('wide/full')!.extra, undefined);
 });
 
 test('settable limits let a test fill a bucket quickly, and the refusal is the service\'s own answer', async (t) => {
-  const { standin, client } = await setUp(t, { limits: { maxIndexEntries: 10 } });
+  const { standin, client } = await setUp(t, { limits: { maxIndexEntries: 20 } });
   const bucket = doc(client.db, 'AlbumsDB', 'a', 'Photos', 'Photos0');
-  const record = { pN: 'p.jpg', dI: 'id', list: ['x', 'y'] }; // 2 scalars + 2 array elements
+  // 10 entries: the record map 2, two scalars 4, the array 2 and its two elements 2.
+  const record = { pN: 'p.jpg', dI: 'id', list: ['x', 'y'] };
   for (const id of ['r1', 'r2']) await setDoc(bucket, { [id]: record }, { merge: true });
   await assert.rejects(setDoc(bucket, { r3: record }, { merge: true }), (error: Error & { code?: string }) => {
     assert.match(error.message, /too many index entries for entity/);

@@ -25,14 +25,11 @@ export interface FirestoreLimits {
   maxDocumentBytes: number;
   /** Most index entries per document (default 40,000). */
   maxIndexEntries: number;
-  /** Index entries that one scalar value adds (default 1; Firestore keeps an ascending and a descending one). */
-  indexEntriesPerScalar: number;
 }
 
 export const defaultLimits: FirestoreLimits = {
   maxDocumentBytes: 1_048_576,
   maxIndexEntries: 40_000,
-  indexEntriesPerScalar: 1,
 };
 
 /** One stored document. `path` is relative to the database's documents root ("AlbumsDB/a/Photos/Photos0"). */
@@ -294,7 +291,7 @@ export class FirestoreService {
   }
 
   private checkLimits(route: FirestoreRoute, path: string, fields: Fields): void {
-    const { maxDocumentBytes, maxIndexEntries, indexEntriesPerScalar } = this.limits;
+    const { maxDocumentBytes, maxIndexEntries } = this.limits;
     const size = documentSize(path.split('/'), fields);
     if (size > maxDocumentBytes) {
       throw new ReplyError(
@@ -304,7 +301,7 @@ export class FirestoreService {
         ),
       );
     }
-    if (indexEntryCount(fields, indexEntriesPerScalar) > maxIndexEntries) {
+    if (indexEntryCount(fields) > maxIndexEntries) {
       throw new ReplyError(invalid('too many index entries for entity'));
     }
   }
