@@ -5,7 +5,7 @@
 import { faultRuleFromJson, faultToJson } from './faults.ts';
 import type { DriveFile } from './drive.ts';
 import { googleError, isRecord, jsonReply, own, parseJsonBody, ReplyError, type Reply } from './http-io.ts';
-import type { Standin } from './server.ts';
+import type { Standin } from './api.ts';
 
 export const CONTROL_PREFIX = '/__standin';
 

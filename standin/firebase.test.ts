@@ -46,8 +46,8 @@ test('custom-token sign-in: a JWT with a uid or a listed text signs in, an unkno
 });
 
 test('a short-lived id token is refreshed through securetoken, and Firestore requests carry the user', async (t) => {
-  // Below the SDK's 30-second margin, every token use refreshes.
-  const { standin, client } = await setUp(t, { idTokenLifetimeSeconds: 20, requireSignIn: true });
+  // Below the SDK's 30-second margin, every token use refreshes. Sign-in is needed by default.
+  const { standin, client } = await setUp(t, { idTokenLifetimeSeconds: 20 });
   const photos = doc(client.db, 'AlbumsDB', 'album-1', 'Photos', 'Photos0');
   await assert.rejects(setDoc(photos, { r: 1 }, { merge: true }), { code: 'permission-denied' });
   await signInWithCustomToken(client.auth, makeCustomToken('user-9'));
@@ -92,6 +92,7 @@ test('auth refusals carry the identitytoolkit error shape', async (t) => {
 
 test('merge writes create the document, merge maps key by key and leave every other field alone', async (t) => {
   const { standin, client } = await setUp(t);
+  await signInWithCustomToken(client.auth, makeCustomToken('photographer-1'));
   const bucket = doc(client.db, 'AlbumsDB', 'album-1', 'Photos', 'Photos0');
   // Record ids are not plain identifiers: the SDK quotes them in backticks with backslash escapes.
   const oddId = 'rec-2.x`y\\z';
@@ -121,6 +122,7 @@ test('merge writes create the document, merge maps key by key and leave every ot
 
 test('every value type survives a write and a read through the SDK', async (t) => {
   const { standin, client } = await setUp(t);
+  await signInWithCustomToken(client.auth, makeCustomToken('photographer-1'));
   const ref = doc(client.db, 'types', 'one');
   const when = new Date(Date.UTC(2024, 1, 29, 12, 30, 15, 250));
   const data = {
@@ -160,6 +162,7 @@ test('every value type survives a write and a read through the SDK', async (t) =
 
 test('the real limits: a document over 1 MiB or over 40,000 index entries is refused and left unchanged', async (t) => {
   const { standin, client } = await setUp(t);
+  await signInWithCustomToken(client.auth, makeCustomToken('photographer-1'));
   assert.deepEqual(standin.limits, { maxDocumentBytes: 1_048_576, maxIndexEntries: 40_000 });
   // Size of big/one: name 4 + 4 + 16, field "blob" 5, a text of n characters n + 1, document 32.
   const fits = 1_048_576 - (24 + 5 + 1 + 32);
@@ -181,6 +184,7 @@ test('the real limits: a document over 1 MiB or over 40,000 index entries is ref
 
 test('settable limits let a test fill a bucket quickly, and the refusal is the service\'s own answer', async (t) => {
   const { standin, client } = await setUp(t, { limits: { maxIndexEntries: 20 } });
+  await signInWithCustomToken(client.auth, makeCustomToken('photographer-1'));
   const bucket = doc(client.db, 'AlbumsDB', 'a', 'Photos', 'Photos0');
   // 10 entries: the record map 2, two scalars 4, the array 2 and its two elements 2.
   const record = { pN: 'p.jpg', dI: 'id', list: ['x', 'y'] };
@@ -199,6 +203,7 @@ test('settable limits let a test fill a bucket quickly, and the refusal is the s
   standin.setLimits({ maxDocumentBytes: 1_048_576, maxIndexEntries: 4 });
   const raw = await fetch(`${standin.url}/v1/projects/demo-tavrin/databases/(default)/documents:commit`, {
     method: 'POST',
+    headers: { authorization: `Bearer ${await getIdToken(client.auth.currentUser!)}` },
     body: JSON.stringify({
       writes: [
         {

@@ -3,20 +3,32 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { seededRandom } from './faults.ts';
 import { startStandin, type Standin } from './server.ts';
+import { signedInIdToken } from './test-sign-in.ts';
 
 // Answers are checked member by member; their shape is what the test asserts.
 const jsonOf = (response: Response): Promise<any> => response.json();
 
 const root = 'projects/demo-tavrin/databases/(default)/documents';
 
-async function setUp(t: { after(fn: () => Promise<void>): void }): Promise<{ standin: Standin; post: (action: string, body: unknown) => Promise<{ status: number; json: any }> }> {
+async function setUp(t: { after(fn: () => Promise<void>): void }): Promise<{
+  standin: Standin;
+  post: (action: string, body: unknown) => Promise<{ status: number; json: any }>;
+  get: (path: string) => Promise<Response>;
+  authorization: string;
+}> {
   const standin = await startStandin();
   t.after(() => standin.close());
+  const authorization = `Bearer ${await signedInIdToken(standin.url, 'raw-writer')}`;
   const post = async (action: string, body: unknown) => {
-    const response = await fetch(`${standin.url}/v1/${root}${action}`, { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body) });
+    const response = await fetch(`${standin.url}/v1/${root}${action}`, {
+      method: 'POST',
+      headers: { authorization },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
     return { status: response.status, json: await jsonOf(response) };
   };
-  return { standin, post };
+  const get = (path: string) => fetch(`${standin.url}${path}`, { headers: { authorization } });
+  return { standin, post, get, authorization };
 }
 
 const update = (path: string, fields: unknown, extra: Record<string, unknown> = {}) => ({ update: { name: `${root}/${path}`, fields }, ...extra });
@@ -51,7 +63,7 @@ test('malformed commits are refused with 400 and change nothing, even when an ea
 });
 
 test('preconditions, deletes, transforms and the commit answer', async (t) => {
-  const { standin, post } = await setUp(t);
+  const { standin, post, get } = await setUp(t);
   const missing = await post(':commit', { writes: [update('c/d', {}, { currentDocument: { exists: true } })] });
   assert.equal(missing.status, 404);
   assert.deepEqual(missing.json.error, { code: 404, message: `No document to update: ${root}/c/d`, status: 'NOT_FOUND' });
@@ -79,20 +91,20 @@ test('preconditions, deletes, transforms and the commit answer', async (t) => {
   const read = await post(':batchGet', { documents: [`${root}/c/d`, `${root}/c/e`], mask: { fieldPaths: ['n'] } });
   assert.deepEqual(read.json.map((r: any) => Object.keys(r).sort()), [['found', 'readTime'], ['missing', 'readTime']]);
   assert.deepEqual(read.json[0].found.fields, { n: { integerValue: '7' } });
-  const got = await fetch(`${standin.url}/v1/${root}/c/d`);
+  const got = await get(`/v1/${root}/c/d`);
   assert.equal((await jsonOf(got)).name, `${root}/c/d`);
-  const none = await fetch(`${standin.url}/v1/${root}/c/e`);
+  const none = await get(`/v1/${root}/c/e`);
   assert.equal(none.status, 404);
   assert.deepEqual((await jsonOf(none)).error, { code: 404, message: `Document "${root}/c/e" not found.`, status: 'NOT_FOUND' });
-  const listed = await fetch(`${standin.url}/v1/${root}/c`);
+  const listed = await get(`/v1/${root}/c`);
   assert.deepEqual((await jsonOf(listed)).documents.map((d: any) => d.name), [`${root}/c/d`]);
-  assert.equal((await fetch(`${standin.url}/v1/${root}/c/%E0%A4%A`)).status, 400);
+  assert.equal((await get(`/v1/${root}/c/%E0%A4%A`)).status, 400);
   assert.equal((await post(':beginTransaction', {})).status, 501);
   assert.equal((await post(':runQuery', { structuredQuery: { from: [{ collectionId: 'c' }], where: {} } })).status, 501);
 });
 
 test('random bytes at every endpoint get an answer below 500, and the server serves on', async (t) => {
-  const { standin, post } = await setUp(t);
+  const { standin, post, authorization } = await setUp(t);
   const random = seededRandom(42);
   const paths = [
     `/v1/${root}:commit`,
@@ -126,7 +138,7 @@ test('random bytes at every endpoint get an answer below 500, and the server ser
     const path = paths[round % paths.length];
     const response = await fetch(`${standin.url}${path}`, {
       method: 'POST',
-      headers: { authorization: 'Bearer t', 'content-type': round % 2 ? 'multipart/related; boundary=b' : 'application/json' },
+      headers: { authorization, 'content-type': round % 2 ? 'multipart/related; boundary=b' : 'application/json' },
       body,
     });
     const text = await response.text();
