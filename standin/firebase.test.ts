@@ -216,3 +216,61 @@ test('settable limits let a test fill a bucket quickly, and the refusal is the s
   assert.equal(raw.status, 400);
   assert.deepEqual(await jsonOf(raw), { error: { code: 400, message: 'too many index entries for entity', status: 'INVALID_ARGUMENT' } });
 });
+
+test('a custom token is good for one hour after it was issued; an older one is refused as Firebase Auth refuses it', async (t) => {
+  const now = Date.UTC(2026, 5, 1, 12, 0, 0);
+  const { standin, client } = await setUp(t, { now: () => now });
+  const made = payloadOf(makeCustomToken('photographer-1', {}, { now: () => now }));
+  assert.deepEqual([made.iat, made.exp], [now / 1000, now / 1000 + 3600]);
+
+  const jwt = (payload: Record<string, unknown>) => `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.`;
+  const issued = (secondsAgo: number) => makeCustomToken('photographer-1', {}, { now: () => now - secondsAgo * 1000 });
+  const cases: Array<[label: string, token: string, refusal: string | null]> = [
+    ['just issued', issued(0), null],
+    ['59 minutes 59 seconds old', issued(3599), null],
+    ['exactly one hour old', issued(3600), 'INVALID_CUSTOM_TOKEN : TOKEN_EXPIRED'],
+    ['a day old', issued(86_400), 'INVALID_CUSTOM_TOKEN : TOKEN_EXPIRED'],
+    ['a lifetime over one hour', jwt({ uid: 'u', iat: now / 1000, exp: now / 1000 + 3601 }), 'INVALID_CUSTOM_TOKEN'],
+    ['no iat', jwt({ uid: 'u', exp: now / 1000 + 60 }), 'INVALID_CUSTOM_TOKEN'],
+    ['no exp', jwt({ uid: 'u', iat: now / 1000 }), 'INVALID_CUSTOM_TOKEN'],
+    ['times as text', jwt({ uid: 'u', iat: String(now / 1000), exp: String(now / 1000 + 60) }), 'INVALID_CUSTOM_TOKEN'],
+  ];
+  for (const [label, token, refusal] of cases) {
+    const response = await fetch(`${standin.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k`, {
+      method: 'POST',
+      body: JSON.stringify({ token, returnSecureToken: true }),
+    });
+    if (refusal === null) {
+      assert.equal(response.status, 200, label);
+      continue;
+    }
+    assert.equal(response.status, 400, label);
+    assert.deepEqual(await jsonOf(response), { error: { code: 400, message: refusal, errors: [{ message: refusal, domain: 'global', reason: 'invalid' }] } }, label);
+  }
+  // The SDK reads the refusal as its own invalid-custom-token error.
+  await assert.rejects(signInWithCustomToken(client.auth, issued(3601)), { code: 'auth/invalid-custom-token' });
+  const signedIn = await signInWithCustomToken(client.auth, issued(60));
+  assert.equal(payloadOf(await getIdToken(signedIn.user)).iat, now / 1000, 'id tokens follow the same clock');
+});
+
+test('Firestore refuses a request without a signed-in user as rules that need one do, unless told not to', async (t) => {
+  const commit = (url: string, authorization?: string) =>
+    fetch(`${url}/v1/projects/demo-tavrin/databases/(default)/documents:commit`, {
+      method: 'POST',
+      headers: authorization ? { authorization } : {},
+      body: JSON.stringify({ writes: [{ update: { name: 'projects/demo-tavrin/databases/(default)/documents/c/d', fields: { a: { integerValue: '1' } } } }] }),
+    });
+  const { standin } = await setUp(t);
+  const anonymous = await commit(standin.url);
+  assert.equal(anonymous.status, 403);
+  assert.deepEqual(await jsonOf(anonymous), { error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' } });
+  const forged = await commit(standin.url, `Bearer ${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"user_id":"x","exp":99999999999}').toString('base64url')}.`);
+  assert.equal(forged.status, 401, 'a token of a user who never signed in');
+  assert.equal((await jsonOf(forged)).error.status, 'UNAUTHENTICATED');
+  assert.equal((await fetch(`${standin.url}/v1/projects/demo-tavrin/databases/(default)/documents/c/d`)).status, 403, 'reads too');
+  assert.deepEqual(standin.documents(), {});
+
+  const open = await startStandin({ requireSignIn: false });
+  t.after(() => open.close());
+  assert.equal((await commit(open.url)).status, 200);
+});

@@ -323,7 +323,7 @@ export class FirestoreService {
         changes.deletes.push(path);
         continue;
       }
-      const mask = changed.get(path) ?? [];
+      const mask = changed.has(path) ? changed.get(path)! : [];
       const fields: Fields = {};
       if (mask !== null) {
         for (const segments of mask) {

@@ -372,9 +372,10 @@ function parseTarget(raw: string): URL | null {
  * address it meant in the Host header, which a page cannot set.
  */
 function addressedToSelf(request: IncomingMessage, target: URL, port: number): boolean {
-  const host = target.hostname === 'standin.invalid' ? request.headers.host : target.host;
-  if (typeof host !== 'string') return false;
-  return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(host.toLowerCase());
+  const own = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+  const isOwn = (host: unknown) => typeof host === 'string' && own.includes(host.toLowerCase());
+  // An absolute-form target must name it too, and so must the Host header beside it.
+  return isOwn(request.headers.host) && ((request.url ?? '').startsWith('/') || isOwn(target.host));
 }
 
 function serviceOf(pathname: string, addressedToSelf: boolean): Service {

@@ -174,8 +174,12 @@ test('a user check naming another user signs out and asks for a sign-in token ag
   u.page.send('user-login', 'user-d');
   await u.inbox.none(() => true, 500);
   sendJob(u, jobRecord(bytes, { documentID: 'after-login' }));
-  await recorded(u, 'after-login');
-  assert.equal(lastCommitUid(), undefined, 'signed out: the write carries no user');
+  // Signed out, the write carries no user and Firestore refuses it, as rules that need a user
+  // do; the worker writes it again later and reports nothing.
+  const refused = await standin.waitForRequest({ path: ':commit', status: 403 });
+  assert.equal(refused.uid, undefined, 'signed out: the write carries no user');
+  assert.equal(standin.document('AlbumsDB/album-1/Photos/Photos0')?.['after-login'], undefined);
+  await u.inbox.none(() => true, 500);
   assert.deepEqual(u.inbox.messages, [], 'the login of another user asks for nothing');
   await u.page.close();
 });
