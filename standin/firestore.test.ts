@@ -147,3 +147,50 @@ test('random bytes at every endpoint get an answer below 500, and the server ser
   }
   assert.equal((await post(':commit', { writes: [update('c/d', {})] })).status, 200);
 });
+
+test('the changes a commit reports, replayed on an empty store, give the same documents (the durable journal\'s promise)', async () => {
+  const { FirestoreService } = await import('./firestore.ts');
+  const live = new FirestoreService();
+  const changes: import('./firestore.ts').DocumentChanges[] = [];
+  live.onCommit = (change) => changes.push(structuredClone(change));
+  const route = { projectId: 'demo-tavrin', database: '(default)', segments: [], action: 'commit' };
+  const random = seededRandom(7);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  const paths = ['a', 'a.b', 'a.c', 'b', '`rec-1`', '`rec-1`.pN', 'c.d.e'];
+  const value = (): unknown => pick([{ integerValue: '1' }, { stringValue: 'x' }, { mapValue: { fields: { b: { stringValue: 'in' }, z: { nullValue: null } } } }, { arrayValue: { values: [{ integerValue: '2' }] } }]);
+  const fieldsFor = (mask: string[]) => {
+    const fields: Record<string, unknown> = {};
+    for (const path of mask) {
+      if (random() < 0.25) continue; // a path without a value removes the field
+      const segments = path.split('.').map((s) => s.replace(/`/g, ''));
+      let at = fields;
+      for (const segment of segments.slice(0, -1)) {
+        const next = (at[segment] ??= { mapValue: { fields: {} } }) as { mapValue?: { fields: Record<string, unknown> } };
+        if (!next.mapValue) break;
+        at = next.mapValue.fields;
+      }
+      at[segments.at(-1)!] = value();
+    }
+    return fields;
+  };
+  for (let round = 0; round < 300; round++) {
+    const writes = Array.from({ length: 1 + Math.floor(random() * 3) }, () => {
+      const name = `${root}/c/${pick(['d1', 'd2', 'd3'])}`;
+      const roll = random();
+      if (roll < 0.1) return { delete: name };
+      if (roll < 0.25) return { update: { name, fields: fieldsFor(['a', 'b']) } };
+      if (roll < 0.35) return { transform: { document: name, fieldTransforms: [{ fieldPath: pick(['n', 'a.n']), increment: { integerValue: '3' } }] } };
+      const mask = paths.filter(() => random() < 0.4);
+      return {
+        update: { name, fields: fieldsFor(mask) },
+        updateMask: { fieldPaths: mask },
+        ...(random() < 0.2 ? { updateTransforms: [{ fieldPath: 'at', setToServerValue: 'REQUEST_TIME' }] } : {}),
+      };
+    });
+    live.handle('POST', route, Buffer.from(JSON.stringify({ writes })));
+  }
+  const replayed = new FirestoreService();
+  for (const change of JSON.parse(JSON.stringify(changes))) replayed.replay(change);
+  assert.ok(changes.length > 200, `${changes.length} commits went through`);
+  assert.deepEqual(replayed.list('demo-tavrin'), live.list('demo-tavrin'));
+});

@@ -108,5 +108,5 @@ test('the stand-in\'s control endpoint cannot be reached through the front, whil
 
   const own = await fetch(`${standin.url}/__standin/faults`);
   assert.equal(own.status, 200);
-  assert.equal((await own.json()).length, 1);
+  assert.equal(((await own.json()) as unknown[]).length, 1);
 });
