@@ -126,14 +126,18 @@ export class DriveService {
         locationType: 'parameter',
       });
     }
-    const ids: string[] = [];
-    while (ids.length < count) {
-      const id = newFileId();
-      if (!this.files.has(id) && !this.reserved.has(id)) ids.push(id);
-    }
-    this.onGenerateIds(ids);
+    const ids = new Set<string>();
+    while (ids.size < count) ids.add(this.freshId());
+    this.onGenerateIds([...ids]);
     for (const id of ids) this.reserved.add(id);
-    return jsonReply(200, { kind: 'drive#generatedIds', space: 'drive', ids });
+    return jsonReply(200, { kind: 'drive#generatedIds', space: 'drive', ids: [...ids] });
+  }
+
+  /** An id that no file has and generateIds has not handed out. */
+  private freshId(): string {
+    let id = newFileId();
+    while (this.files.has(id) || this.reserved.has(id)) id = newFileId();
+    return id;
   }
 
   /** Checks the bearer token; an answer when it is refused, else null. */
@@ -213,8 +217,7 @@ export class DriveService {
         return driveError(400, 'The provided file ID is not usable.', 'invalid', 'INVALID_ARGUMENT', { location: 'file.id', locationType: 'other' });
       }
     }
-    let id = wanted as string | undefined;
-    while (id === undefined || this.files.has(id) || (wanted === undefined && this.reserved.has(id))) id = newFileId();
+    const id = typeof wanted === 'string' ? wanted : this.freshId();
 
     const file: DriveFile = {
       id,

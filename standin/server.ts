@@ -438,7 +438,7 @@ async function main(argv: string[]): Promise<void> {
         '                           its answer (env TAVRIN_STANDIN_STORE)',
         '  --project ID             project of the id tokens (default demo-standin)',
         '  --api-key KEY            require ?key=KEY on Auth and Firestore requests',
-        '  --custom-token TOKEN=UID a plain-text custom token (repeatable; JWTs with a uid claim always work)',
+        '  --custom-token TOKEN=UID a plain-text custom token (repeatable; a JWT with a uid claim works within its hour)',
         '  --drive-token TOKEN      an accepted Drive bearer token (repeatable; default: any token)',
         '  --seed N                 seed of fault probabilities',
         '  --verbose                print every request on stderr',
