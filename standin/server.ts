@@ -20,7 +20,7 @@ import { documentData, firestoreRoute, FirestoreService, type FirestoreLimits, t
 import type { Plain } from './firestore-values.ts';
 import { bearerOf, BodyTooLargeError, corsHeaders, googleError, preflightReply, readBody, ReplyError, setOwn, type Reply } from './http-io.ts';
 import { RequestLog, type RequestRecord, type Service } from './request-log.ts';
-import { StoreFolder } from './store-folder.ts';
+import { openStore } from './store-folder.ts';
 
 export type { DocumentScope, Standin, StandinOptions } from './api.ts';
 export type { AuthUser } from './auth.ts';
@@ -310,49 +310,6 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     dump: (folder) => writeDump(folder, { documents: firestore.all(), files: drive.list(), users: auth.listUsers(), requests: log.list() }),
   };
   return standin;
-}
-
-/**
- * Opens the durable store, replays what it holds into the services and makes them record each
- * accepted write in it from now on.
- */
-function openStore(folder: string, services: { auth: AuthService; firestore: FirestoreService; drive: DriveService }, report: (line: string) => void): StoreFolder {
-  const { auth, firestore, drive } = services;
-  const { store, entries, droppedBytes } = StoreFolder.open(folder);
-  try {
-    for (const entry of entries) {
-      switch (entry.kind) {
-        case 'documents':
-          firestore.replay(entry.changes);
-          break;
-        case 'user':
-          auth.restoreUser(entry.user);
-          break;
-        case 'drive-ids':
-          drive.restoreIds(entry.ids);
-          break;
-        case 'drive-file':
-          drive.restoreFile(store.loadDriveFile(entry));
-          break;
-        case 'reset':
-          firestore.reset();
-          drive.reset();
-          auth.reset();
-          break;
-        default:
-          throw new Error(`the stand-in's journal in ${store.folder} holds an entry of unknown kind ${JSON.stringify((entry as { kind: unknown }).kind)}`);
-      }
-    }
-  } catch (error) {
-    store.close();
-    throw error;
-  }
-  if (droppedBytes > 0) report(`standin: dropped an incomplete last record (${droppedBytes} bytes) of the journal in ${store.folder}`);
-  firestore.onCommit = (changes) => store.append({ kind: 'documents', changes });
-  auth.onSignIn = (user) => store.append({ kind: 'user', user });
-  drive.onGenerateIds = (ids) => store.append({ kind: 'drive-ids', ids });
-  drive.onCreate = (file) => store.saveDriveFile(file);
-  return store;
 }
 
 /** Reads a request target (origin form or absolute form) without trusting the Host header. */

@@ -7,10 +7,10 @@
 
 import { closeSync, existsSync, ftruncateSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import type { AuthUser } from './auth.ts';
-import type { DriveFile } from './drive.ts';
+import type { AuthService, AuthUser } from './auth.ts';
+import type { DriveFile, DriveService } from './drive.ts';
 import { driveFileJson, driveFileNames, pathUnder } from './dump.ts';
-import type { DocumentChanges } from './firestore.ts';
+import type { DocumentChanges, FirestoreService } from './firestore.ts';
 
 export type JournalEntry =
   | { kind: 'documents'; changes: DocumentChanges }
@@ -107,4 +107,47 @@ export class StoreFolder {
     writeFileSync(temporary, data);
     renameSync(temporary, path);
   }
+}
+
+/**
+ * Opens the durable store, replays what it holds into the services and makes them record each
+ * accepted write in it from now on.
+ */
+export function openStore(folder: string, services: { auth: AuthService; firestore: FirestoreService; drive: DriveService }, report: (line: string) => void): StoreFolder {
+  const { auth, firestore, drive } = services;
+  const { store, entries, droppedBytes } = StoreFolder.open(folder);
+  try {
+    for (const entry of entries) {
+      switch (entry.kind) {
+        case 'documents':
+          firestore.replay(entry.changes);
+          break;
+        case 'user':
+          auth.restoreUser(entry.user);
+          break;
+        case 'drive-ids':
+          drive.restoreIds(entry.ids);
+          break;
+        case 'drive-file':
+          drive.restoreFile(store.loadDriveFile(entry));
+          break;
+        case 'reset':
+          firestore.reset();
+          drive.reset();
+          auth.reset();
+          break;
+        default:
+          throw new Error(`the stand-in's journal in ${store.folder} holds an entry of unknown kind ${JSON.stringify((entry as { kind: unknown }).kind)}`);
+      }
+    }
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  if (droppedBytes > 0) report(`standin: dropped an incomplete last record (${droppedBytes} bytes) of the journal in ${store.folder}`);
+  firestore.onCommit = (changes) => store.append({ kind: 'documents', changes });
+  auth.onSignIn = (user) => store.append({ kind: 'user', user });
+  drive.onGenerateIds = (ids) => store.append({ kind: 'drive-ids', ids });
+  drive.onCreate = (file) => store.saveDriveFile(file);
+  return store;
 }
