@@ -22,7 +22,12 @@ export interface AuthOptions {
   acceptJwtCustomTokens: boolean;
   /** Lifetime of each id token, in seconds. */
   idTokenLifetimeSeconds: number;
+  /** The clock, in epoch milliseconds; default Date.now. */
+  now?: () => number;
 }
+
+/** A custom token is good for at most this long after its `iat`, as Firebase Auth allows. */
+export const CUSTOM_TOKEN_LIFETIME_SECONDS = 3600;
 
 /** What an id token from a request stands for. */
 export type TokenCheck = { ok: true; uid: string } | { ok: false; reason: 'INVALID_ID_TOKEN' | 'TOKEN_EXPIRED' | 'USER_NOT_FOUND' };
@@ -50,13 +55,16 @@ export function jwtPayload(token: string): Record<string, unknown> | null {
   }
 }
 
-/** Makes an unsigned custom token for `uid`, as a server holding the service account would sign one. */
-export function makeCustomToken(uid: string, claims: Record<string, unknown> = {}): string {
-  const now = Math.floor(Date.now() / 1000);
+/**
+ * Makes an unsigned custom token for `uid`, as a server holding the service account would sign
+ * one: issued now (by `options.now`, epoch ms) and good for one hour.
+ */
+export function makeCustomToken(uid: string, claims: Record<string, unknown> = {}, options: { now?: () => number } = {}): string {
+  const issuedAt = Math.floor((options.now ?? Date.now)() / 1000);
   return `${encodeSegment({ alg: 'none', typ: 'JWT' })}.${encodeSegment({
     aud: 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit',
-    iat: now,
-    exp: now + 3600,
+    iat: issuedAt,
+    exp: issuedAt + CUSTOM_TOKEN_LIFETIME_SECONDS,
     uid,
     claims,
   })}.`;
@@ -66,8 +74,12 @@ export class AuthService {
   private readonly users = new Map<string, AuthUser>();
   private readonly refreshTokens = new Map<string, string>();
   private readonly customTokens = new Map<string, string>();
+  private readonly now: () => number;
+  /** Called with each signed-in user before the sign-in is answered. */
+  onSignIn: (user: AuthUser) => void = () => {};
 
   constructor(private readonly options: AuthOptions) {
+    this.now = options.now ?? Date.now;
     for (const [token, uid] of options.customTokens) this.addCustomToken(token, uid);
   }
 
@@ -83,6 +95,11 @@ export class AuthService {
 
   listUsers(): AuthUser[] {
     return [...this.users.values()].map((user) => ({ ...user, claims: { ...user.claims } }));
+  }
+
+  /** Takes back a user that an earlier run signed in (a journal's replay). */
+  restoreUser(user: AuthUser): void {
+    this.users.set(user.uid, { ...user, claims: { ...user.claims } });
   }
 
   reset(): void {
@@ -110,7 +127,7 @@ export class AuthService {
     const uid = payload ? own(payload, 'user_id') : undefined;
     const exp = payload ? own(payload, 'exp') : undefined;
     if (typeof uid !== 'string' || typeof exp !== 'number') return { ok: false, reason: 'INVALID_ID_TOKEN' };
-    if (exp * 1000 <= Date.now()) return { ok: false, reason: 'TOKEN_EXPIRED' };
+    if (exp * 1000 <= this.now()) return { ok: false, reason: 'TOKEN_EXPIRED' };
     if (!this.users.has(uid)) return { ok: false, reason: 'USER_NOT_FOUND' };
     return { ok: true, uid };
   }
@@ -119,10 +136,12 @@ export class AuthService {
     const token = isRecord(request) ? own(request, 'token') : undefined;
     if (typeof token !== 'string' || token === '') return authError(400, 'MISSING_CUSTOM_TOKEN');
     const found = this.resolveCustomToken(token);
+    if (found === 'expired') return authError(400, 'INVALID_CUSTOM_TOKEN : TOKEN_EXPIRED');
     if (!found) return authError(400, 'INVALID_CUSTOM_TOKEN');
-    const now = Date.now();
+    const now = this.now();
     const existing = this.users.get(found.uid);
     const user: AuthUser = { uid: found.uid, createdAt: existing?.createdAt ?? now, lastLoginAt: now, claims: found.claims };
+    this.onSignIn(user);
     this.users.set(user.uid, user);
     const refreshToken = `standin-refresh-${randomBytes(24).toString('base64url')}`;
     this.refreshTokens.set(refreshToken, user.uid);
@@ -188,19 +207,25 @@ export class AuthService {
     });
   }
 
-  private resolveCustomToken(token: string): { uid: string; claims: Record<string, unknown> } | null {
+  private resolveCustomToken(token: string): { uid: string; claims: Record<string, unknown> } | 'expired' | null {
     const listed = this.customTokens.get(token);
     if (listed !== undefined) return { uid: listed, claims: {} };
     if (!this.options.acceptJwtCustomTokens) return null;
     const payload = jwtPayload(token);
     const uid = payload ? own(payload, 'uid') : undefined;
     if (typeof uid !== 'string' || !isUid(uid)) return null;
+    // A signed custom token always carries its issue and expiry times; at most an hour apart.
+    const iat = own(payload!, 'iat');
+    const exp = own(payload!, 'exp');
+    if (typeof iat !== 'number' || typeof exp !== 'number' || !Number.isFinite(iat) || !Number.isFinite(exp)) return null;
+    if (exp <= iat || exp - iat > CUSTOM_TOKEN_LIFETIME_SECONDS) return null;
+    if (exp * 1000 <= this.now()) return 'expired';
     const claims = own(payload!, 'claims');
     return { uid, claims: isRecord(claims) ? { ...claims } : {} };
   }
 
   private idToken(user: AuthUser): string {
-    const now = Math.floor(Date.now() / 1000);
+    const now = Math.floor(this.now() / 1000);
     const { projectId, idTokenLifetimeSeconds } = this.options;
     const payload = {
       ...user.claims,

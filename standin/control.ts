@@ -5,7 +5,7 @@
 import { faultRuleFromJson, faultToJson } from './faults.ts';
 import type { DriveFile } from './drive.ts';
 import { googleError, isRecord, jsonReply, own, parseJsonBody, ReplyError, type Reply } from './http-io.ts';
-import type { Standin } from './server.ts';
+import type { Standin } from './api.ts';
 
 export const CONTROL_PREFIX = '/__standin';
 
@@ -118,7 +118,7 @@ export async function handleControl(standin: Standin, request: ControlRequest): 
       case 'POST /limits': {
         const request = body();
         const limits: Record<string, number> = {};
-        for (const key of ['maxDocumentBytes', 'maxIndexEntries', 'indexEntriesPerScalar']) {
+        for (const key of ['maxDocumentBytes', 'maxIndexEntries']) {
           const value = own(request, key);
           if (value === undefined) continue;
           if (typeof value !== 'number') return refuse(`${key} must be a number`);

@@ -176,3 +176,84 @@ test('an unknown parent folder gets Drive\'s 404 and an oversized body 413', asy
   assert.equal(standin.files().length, 1);
   assert.equal((await upload(goodBody())).status, 200, 'the server still serves');
 });
+
+test('generateIds hands out fresh ids in Drive\'s alphabet; a bad count or space is a 400 in Drive\'s shape', async (t) => {
+  const { standin } = await setUp(t);
+  const generate = (search: string, headers: Record<string, string> = { authorization: 'Bearer token-1' }) =>
+    fetch(`${standin.url}/drive/v3/files/generateIds${search}`, { headers: { origin: 'null', ...headers } });
+  const fresh = await generate('');
+  assert.equal(fresh.status, 200);
+  assert.equal(fresh.headers.get('access-control-allow-origin'), 'null');
+  const answer = await jsonOf(fresh);
+  assert.deepEqual(Object.keys(answer), ['kind', 'space', 'ids']);
+  assert.deepEqual([answer.kind, answer.space, answer.ids.length], ['drive#generatedIds', 'drive', 10]);
+  const many = (await jsonOf(await generate('?count=1000&space=drive'))).ids as string[];
+  assert.equal(many.length, 1000);
+  const all = [...answer.ids, ...many];
+  assert.ok(all.every((id: string) => /^[A-Za-z0-9_-]{25,}$/.test(id)), 'Drive ids are URL-safe base64 text');
+  assert.equal(new Set(all).size, all.length, 'no id is handed out twice');
+
+  for (const search of ['?count=0', '?count=1001', '?count=-1', '?count=1.5', '?count=ten', '?count=', '?space=appDataFolder']) {
+    const refused = await generate(search);
+    assert.equal(refused.status, 400, search);
+    const { error } = await jsonOf(refused);
+    assert.equal(error.code, 400, search);
+    assert.equal(error.status, 'INVALID_ARGUMENT', search);
+    assert.equal(error.errors[0].reason, 'invalid', search);
+    assert.equal(error.errors[0].location, search.startsWith('?space') ? 'space' : 'count', search);
+  }
+  const anonymous = await generate('', {});
+  assert.equal(anonymous.status, 401);
+  assert.equal((await jsonOf(anonymous)).error.errors[0].reason, 'required');
+  const preflight = await fetch(`${standin.url}/drive/v3/files/generateIds?count=2`, {
+    method: 'OPTIONS',
+    headers: { origin: 'null', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+  });
+  assert.equal(preflight.status, 204);
+  assert.equal((await fetch(`${standin.url}/drive/v3/files/generateIds`, { method: 'POST', headers: { authorization: 'Bearer token-1' } })).status, 404);
+});
+
+test('a create with a reserved id takes that id once: a retry gets 409 and no second file; an id never handed out is refused', async (t) => {
+  const { standin, upload } = await setUp(t);
+  const [reserved, unused] = (await jsonOf(await fetch(`${standin.url}/drive/v3/files/generateIds?count=2`, { headers: { authorization: 'Bearer token-1' } }))).ids;
+  const withId = (id: unknown) => multipartBody(JSON.stringify({ id, mimeType: 'image/.jpg', name: 'IMG_0001.jpg', parents: ['folder-1'] }), photo.toString('base64'));
+
+  const created = await upload(withId(reserved));
+  assert.equal(created.status, 200);
+  assert.equal((await jsonOf(created)).id, reserved);
+  const retried = await upload(withId(reserved));
+  assert.equal(retried.status, 409);
+  assert.deepEqual(await jsonOf(retried), {
+    error: {
+      code: 409,
+      message: 'A file already exists with the provided ID.',
+      errors: [{ message: 'A file already exists with the provided ID.', domain: 'global', reason: 'duplicate' }],
+      status: 'ALREADY_EXISTS',
+    },
+  });
+
+  const cases: Array<[label: string, id: unknown]> = [
+    ['an id of the right form that was never handed out', '1' + 'A'.repeat(32)],
+    ['a path', '../../etc/passwd'],
+    ['the empty text', ''],
+  ];
+  for (const [label, id] of cases) {
+    const refused = await upload(withId(id));
+    assert.equal(refused.status, 400, label);
+    const { error } = await jsonOf(refused);
+    assert.equal(error.message, 'The provided file ID is not usable.', label);
+    assert.equal(error.errors[0].reason, 'invalid', label);
+  }
+  assert.equal((await upload(withId(7))).status, 400, 'an id that is not text');
+  const plain = await jsonOf(await upload(goodBody()));
+  assert.notEqual(plain.id, unused, 'a create without an id never takes a reserved one');
+
+  assert.deepEqual(
+    standin.files().map((f) => [f.id, f.reservedId]),
+    [
+      [reserved, true],
+      [plain.id, false],
+    ],
+  );
+  assert.equal((await upload(withId(unused))).status, 200, 'the other reserved id is still good');
+});

@@ -8,6 +8,11 @@ import { isRecord, jsonReply, own, setOwn, type Reply } from './http-io.ts';
 import { boundaryOf, MultipartError, parseMultipart } from './multipart.ts';
 
 export const DRIVE_UPLOAD_PATH = '/upload/drive/v3/files';
+export const DRIVE_GENERATE_IDS_PATH = '/drive/v3/files/generateIds';
+
+/** Most ids that one generateIds call hands out, and how many it gives without a count. */
+const MAX_GENERATED_IDS = 1000;
+const DEFAULT_GENERATED_IDS = 10;
 
 export interface DriveFile {
   id: string;
@@ -28,6 +33,8 @@ export interface DriveFile {
   headers: Record<string, string>;
   /** The metadata part's JSON as sent. */
   metadata: Record<string, unknown>;
+  /** Created with an id that generateIds had handed out (sent as `id` in the metadata). */
+  reservedId: boolean;
 }
 
 /** Google's error body for Drive, with the `errors` list that Drive adds. */
@@ -45,6 +52,12 @@ export class DriveService {
   private tokens: Map<string, number | null> | null;
   /** Known folder ids; null accepts any parent. */
   private folders: Set<string> | null;
+  /** Ids handed out by generateIds and not used yet. */
+  private readonly reserved = new Set<string>();
+  /** Called with each new file before it is answered; a throw refuses the upload. */
+  onCreate: (file: DriveFile) => void = () => {};
+  /** Called with each batch of generated ids before they are answered. */
+  onGenerateIds: (ids: string[]) => void = () => {};
 
   constructor(options: { tokens?: Iterable<string> | 'any'; folders?: Iterable<string> | 'any' } = {}) {
     this.tokens = options.tokens === undefined || options.tokens === 'any' ? null : new Map([...options.tokens].map((t) => [t, null]));
@@ -83,6 +96,48 @@ export class DriveService {
 
   reset(): void {
     this.files.clear();
+    this.reserved.clear();
+  }
+
+  /** Takes back a file or ids that an earlier run answered (a journal's replay). */
+  restoreFile(file: DriveFile): void {
+    this.files.set(file.id, copyFile(file));
+    this.reserved.delete(file.id);
+  }
+
+  restoreIds(ids: readonly string[]): void {
+    for (const id of ids) if (!this.files.has(id)) this.reserved.add(id);
+  }
+
+  /** `files.generateIds`: fresh ids that a later create may carry as its `id` (the token has already been checked). */
+  generateIds(query: URLSearchParams): Reply {
+    const countText = query.get('count');
+    const count = countText === null ? DEFAULT_GENERATED_IDS : /^\d{1,4}$/.test(countText) ? Number(countText) : NaN;
+    if (!(count >= 1 && count <= MAX_GENERATED_IDS)) {
+      return driveError(400, `Invalid value '${countText}'. Values must be within the range: [1, ${MAX_GENERATED_IDS}]`, 'invalid', 'INVALID_ARGUMENT', {
+        location: 'count',
+        locationType: 'parameter',
+      });
+    }
+    const space = query.get('space') ?? 'drive';
+    if (space !== 'drive') {
+      return driveError(400, `Invalid value for space: ${space}. The stand-in offers only the drive space.`, 'invalid', 'INVALID_ARGUMENT', {
+        location: 'space',
+        locationType: 'parameter',
+      });
+    }
+    const ids = new Set<string>();
+    while (ids.size < count) ids.add(this.freshId());
+    this.onGenerateIds([...ids]);
+    for (const id of ids) this.reserved.add(id);
+    return jsonReply(200, { kind: 'drive#generatedIds', space: 'drive', ids: [...ids] });
+  }
+
+  /** An id that no file has and generateIds has not handed out. */
+  private freshId(): string {
+    let id = newFileId();
+    while (this.files.has(id) || this.reserved.has(id)) id = newFileId();
+    return id;
   }
 
   /** Checks the bearer token; an answer when it is refused, else null. */
@@ -153,18 +208,19 @@ export class DriveService {
       }
     }
 
-    // A creation may name its file id (one reserved ahead); a second creation under the same
-    // id is refused, as Drive does, so that a repeated request makes no second file.
-    const wantedId = own(metadata, 'id');
-    if (wantedId !== undefined && (typeof wantedId !== 'string' || !/^[A-Za-z0-9_-]{10,}$/.test(wantedId))) {
-      return badRequest('Invalid value for id: expected a generated file id.');
+    const wanted = own(metadata, 'id');
+    if (wanted !== undefined) {
+      if (typeof wanted !== 'string') return badRequest('Invalid value for id: expected a string.');
+      // A retried create with an id it reserved must never make a second file.
+      if (this.files.has(wanted)) return driveError(409, 'A file already exists with the provided ID.', 'duplicate', 'ALREADY_EXISTS');
+      if (!this.reserved.has(wanted)) {
+        return driveError(400, 'The provided file ID is not usable.', 'invalid', 'INVALID_ARGUMENT', { location: 'file.id', locationType: 'other' });
+      }
     }
-    if (typeof wantedId === 'string' && this.files.has(wantedId)) {
-      return driveError(409, 'A file already exists with the provided ID.', 'fileIdInUse', 'ALREADY_EXISTS');
-    }
+    const id = typeof wanted === 'string' ? wanted : this.freshId();
 
     const file: DriveFile = {
-      id: typeof wantedId === 'string' ? wantedId : newFileId(),
+      id,
       name,
       mimeType,
       parents: [...(parents as string[])],
@@ -176,8 +232,11 @@ export class DriveService {
       query: [...query],
       headers: flatHeaders(headers),
       metadata,
+      reservedId: wanted !== undefined,
     };
+    this.onCreate(file);
     this.files.set(file.id, file);
+    this.reserved.delete(file.id);
     return jsonReply(200, { kind: 'drive#file', id: file.id, name: file.name, mimeType: file.mimeType });
   }
 }
@@ -212,5 +271,6 @@ function copyFile(file: DriveFile): DriveFile {
     query: file.query.map(([k, v]) => [k, v]),
     headers: { ...file.headers },
     metadata: structuredClone(file.metadata),
+    reservedId: file.reservedId,
   };
 }

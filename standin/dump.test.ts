@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { safeName } from './dump.ts';
 import { startStandin } from './server.ts';
+import { signedInIdToken } from './test-sign-in.ts';
 
 test('safe names keep plain ids readable and defuse everything else', () => {
   const cases: Array<[segment: string, name: string, keepDots?: boolean]> = [
@@ -51,7 +52,11 @@ test('dump writes every document and Drive file inside the folder, whatever thei
     update: { name: `projects/demo-tavrin/databases/(default)/documents/AlbumsDB/${id}`, fields: { id: { stringValue: id } } },
   }));
   writes.push({ update: { name: 'projects/demo-tavrin/databases/(default)/documents/AlbumsDB/Photos0/Photos/Photos0', fields: { id: { stringValue: 'deep' } } } });
-  const committed = await fetch(`${standin.url}/v1/projects/demo-tavrin/databases/(default)/documents:commit`, { method: 'POST', body: JSON.stringify({ writes }) });
+  const committed = await fetch(`${standin.url}/v1/projects/demo-tavrin/databases/(default)/documents:commit`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${await signedInIdToken(standin.url, 'dumper')}` },
+    body: JSON.stringify({ writes }),
+  });
   assert.equal(committed.status, 200);
   for (const name of ['../../evil.jpg', '/etc/passwd', 'same.jpg', 'SAME.jpg']) {
     const response = await fetch(`${standin.url}/upload/drive/v3/files?uploadType=multipart`, {

@@ -88,14 +88,25 @@ export async function writeDump(folder: string, content: DumpContent): Promise<D
     await write(['firestore', safeName(doc.projectId), safeName(doc.database), ...segments, `${last}.json`], JSON.stringify(json, null, 2) + '\n');
   }
   for (const file of content.files) {
-    const { bytes, ...meta } = file;
-    const id = safeName(file.id);
-    await write(['drive', `${id}.json`], JSON.stringify({ ...meta, headers: redactAuthorization(meta.headers), token: undefined }, null, 2) + '\n');
-    await write(['drive', id, safeName(file.name, true)], bytes);
+    const names = driveFileNames(file);
+    await write(names.metadata, driveFileJson(file));
+    await write(names.bytes, file.bytes);
   }
   await write(['auth', 'users.json'], JSON.stringify(content.users, null, 2) + '\n');
   await write(['requests.json'], JSON.stringify(content.requests, null, 2) + '\n');
   return { folder: root, documents: content.documents.length, files: content.files.length };
+}
+
+/** Where a Drive file's metadata and bytes go, relative to the folder. */
+export function driveFileNames(file: Pick<DriveFile, 'id' | 'name'>): { metadata: string[]; bytes: string[] } {
+  const id = safeName(file.id);
+  return { metadata: ['drive', `${id}.json`], bytes: ['drive', id, safeName(file.name, true)] };
+}
+
+/** A Drive file's metadata as the folder keeps it: everything but its bytes and its token. */
+export function driveFileJson(file: DriveFile): string {
+  const { bytes: _bytes, token: _token, ...meta } = file;
+  return JSON.stringify({ ...meta, headers: redactAuthorization(meta.headers) }, null, 2) + '\n';
 }
 
 // Access tokens are credentials, even in a dump.

@@ -5,6 +5,7 @@ import { signInWithCustomToken } from 'firebase/auth';
 import { doc, setDoc, setLogLevel } from 'firebase/firestore/lite';
 import { connectFirebase } from './firebase-client.ts';
 import { makeCustomToken, startStandin, type Standin, type StandinOptions } from './server.ts';
+import { signedInIdToken } from './test-sign-in.ts';
 
 // Answers are checked member by member; their shape is what the test asserts.
 const jsonOf = (response: Response): Promise<any> => response.json();
@@ -12,9 +13,13 @@ const jsonOf = (response: Response): Promise<any> => response.json();
 // Failed writes are the point here; the SDK would log each one as a warning.
 setLogLevel('error');
 
+/** The id token that raw commits of each stand-in carry: Firestore refuses anonymous writes. */
+const idTokens = new WeakMap<Standin, string>();
+
 async function setUp(t: { after(fn: () => Promise<void>): void }, options: StandinOptions = {}) {
   const standin = await startStandin(options);
   t.after(() => standin.close());
+  idTokens.set(standin, await signedInIdToken(standin.url, 'raw-writer'));
   return standin;
 }
 
@@ -24,7 +29,7 @@ const documentName = (path: string) => `projects/demo-tavrin/databases/(default)
 function commit(standin: Standin, path: string, field: string, text: string): Promise<Response> {
   return fetch(`${standin.url}/v1/projects/demo-tavrin/databases/(default)/documents:commit`, {
     method: 'POST',
-    headers: { 'content-type': 'text/plain' },
+    headers: { 'content-type': 'text/plain', authorization: `Bearer ${idTokens.get(standin)}` },
     body: JSON.stringify({ writes: [{ update: { name: documentName(path), fields: { [field]: { stringValue: text } } }, updateMask: { fieldPaths: [field] } }] }),
   });
 }

@@ -46,8 +46,8 @@ test('custom-token sign-in: a JWT with a uid or a listed text signs in, an unkno
 });
 
 test('a short-lived id token is refreshed through securetoken, and Firestore requests carry the user', async (t) => {
-  // Below the SDK's 30-second margin, every token use refreshes.
-  const { standin, client } = await setUp(t, { idTokenLifetimeSeconds: 20, requireSignIn: true });
+  // Below the SDK's 30-second margin, every token use refreshes. Sign-in is needed by default.
+  const { standin, client } = await setUp(t, { idTokenLifetimeSeconds: 20 });
   const photos = doc(client.db, 'AlbumsDB', 'album-1', 'Photos', 'Photos0');
   await assert.rejects(setDoc(photos, { r: 1 }, { merge: true }), { code: 'permission-denied' });
   await signInWithCustomToken(client.auth, makeCustomToken('user-9'));
@@ -92,6 +92,7 @@ test('auth refusals carry the identitytoolkit error shape', async (t) => {
 
 test('merge writes create the document, merge maps key by key and leave every other field alone', async (t) => {
   const { standin, client } = await setUp(t);
+  await signInWithCustomToken(client.auth, makeCustomToken('photographer-1'));
   const bucket = doc(client.db, 'AlbumsDB', 'album-1', 'Photos', 'Photos0');
   // Record ids are not plain identifiers: the SDK quotes them in backticks with backslash escapes.
   const oddId = 'rec-2.x`y\\z';
@@ -121,6 +122,7 @@ test('merge writes create the document, merge maps key by key and leave every ot
 
 test('every value type survives a write and a read through the SDK', async (t) => {
   const { standin, client } = await setUp(t);
+  await signInWithCustomToken(client.auth, makeCustomToken('photographer-1'));
   const ref = doc(client.db, 'types', 'one');
   const when = new Date(Date.UTC(2024, 1, 29, 12, 30, 15, 250));
   const data = {
@@ -160,7 +162,8 @@ test('every value type survives a write and a read through the SDK', async (t) =
 
 test('the real limits: a document over 1 MiB or over 40,000 index entries is refused and left unchanged', async (t) => {
   const { standin, client } = await setUp(t);
-  assert.deepEqual(standin.limits, { maxDocumentBytes: 1_048_576, maxIndexEntries: 40_000, indexEntriesPerScalar: 1 });
+  await signInWithCustomToken(client.auth, makeCustomToken('photographer-1'));
+  assert.deepEqual(standin.limits, { maxDocumentBytes: 1_048_576, maxIndexEntries: 40_000 });
   // Size of big/one: name 4 + 4 + 16, field "blob" 5, a text of n characters n + 1, document 32.
   const fits = 1_048_576 - (24 + 5 + 1 + 32);
   await setDoc(doc(client.db, 'big', 'one'), { blob: 'x'.repeat(fits) });
@@ -170,18 +173,21 @@ test('the real limits: a document over 1 MiB or over 40,000 index entries is ref
   assert.equal((standin.document('big/one')!.blob as string).length, fits);
 
   const leaves = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, i) => [`f${i}`, i]));
-  await setDoc(doc(client.db, 'wide', 'full'), { m: leaves(40_000) }, { merge: true });
+  // Two entries per field: the map and its 19,999 leaves make exactly 40,000; one more field is too many.
+  await setDoc(doc(client.db, 'wide', 'full'), { m: leaves(19_999) }, { merge: true });
   await assert.rejects(setDoc(doc(client.db, 'wide', 'full'), { extra: true }, { merge: true }), {
     message: /too many index entries for entity/,
   });
-  assert.equal(Object.keys(standin.document('wide/full')!.m as object).length, 40_000);
+  assert.equal(Object.keys(standin.document('wide/full')!.m as object).length, 19_999);
   assert.equal(standin.document('wide/full')!.extra, undefined);
 });
 
 test('settable limits let a test fill a bucket quickly, and the refusal is the service\'s own answer', async (t) => {
-  const { standin, client } = await setUp(t, { limits: { maxIndexEntries: 10 } });
+  const { standin, client } = await setUp(t, { limits: { maxIndexEntries: 20 } });
+  await signInWithCustomToken(client.auth, makeCustomToken('photographer-1'));
   const bucket = doc(client.db, 'AlbumsDB', 'a', 'Photos', 'Photos0');
-  const record = { pN: 'p.jpg', dI: 'id', list: ['x', 'y'] }; // 2 scalars + 2 array elements
+  // 10 entries: the record map 2, two scalars 4, the array 2 and its two elements 2.
+  const record = { pN: 'p.jpg', dI: 'id', list: ['x', 'y'] };
   for (const id of ['r1', 'r2']) await setDoc(bucket, { [id]: record }, { merge: true });
   await assert.rejects(setDoc(bucket, { r3: record }, { merge: true }), (error: Error & { code?: string }) => {
     assert.match(error.message, /too many index entries for entity/);
@@ -197,6 +203,7 @@ test('settable limits let a test fill a bucket quickly, and the refusal is the s
   standin.setLimits({ maxDocumentBytes: 1_048_576, maxIndexEntries: 4 });
   const raw = await fetch(`${standin.url}/v1/projects/demo-tavrin/databases/(default)/documents:commit`, {
     method: 'POST',
+    headers: { authorization: `Bearer ${await getIdToken(client.auth.currentUser!)}` },
     body: JSON.stringify({
       writes: [
         {
@@ -208,4 +215,62 @@ test('settable limits let a test fill a bucket quickly, and the refusal is the s
   });
   assert.equal(raw.status, 400);
   assert.deepEqual(await jsonOf(raw), { error: { code: 400, message: 'too many index entries for entity', status: 'INVALID_ARGUMENT' } });
+});
+
+test('a custom token is good for one hour after it was issued; an older one is refused as Firebase Auth refuses it', async (t) => {
+  const now = Date.UTC(2026, 5, 1, 12, 0, 0);
+  const { standin, client } = await setUp(t, { now: () => now });
+  const made = payloadOf(makeCustomToken('photographer-1', {}, { now: () => now }));
+  assert.deepEqual([made.iat, made.exp], [now / 1000, now / 1000 + 3600]);
+
+  const jwt = (payload: Record<string, unknown>) => `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.`;
+  const issued = (secondsAgo: number) => makeCustomToken('photographer-1', {}, { now: () => now - secondsAgo * 1000 });
+  const cases: Array<[label: string, token: string, refusal: string | null]> = [
+    ['just issued', issued(0), null],
+    ['59 minutes 59 seconds old', issued(3599), null],
+    ['exactly one hour old', issued(3600), 'INVALID_CUSTOM_TOKEN : TOKEN_EXPIRED'],
+    ['a day old', issued(86_400), 'INVALID_CUSTOM_TOKEN : TOKEN_EXPIRED'],
+    ['a lifetime over one hour', jwt({ uid: 'u', iat: now / 1000, exp: now / 1000 + 3601 }), 'INVALID_CUSTOM_TOKEN'],
+    ['no iat', jwt({ uid: 'u', exp: now / 1000 + 60 }), 'INVALID_CUSTOM_TOKEN'],
+    ['no exp', jwt({ uid: 'u', iat: now / 1000 }), 'INVALID_CUSTOM_TOKEN'],
+    ['times as text', jwt({ uid: 'u', iat: String(now / 1000), exp: String(now / 1000 + 60) }), 'INVALID_CUSTOM_TOKEN'],
+  ];
+  for (const [label, token, refusal] of cases) {
+    const response = await fetch(`${standin.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k`, {
+      method: 'POST',
+      body: JSON.stringify({ token, returnSecureToken: true }),
+    });
+    if (refusal === null) {
+      assert.equal(response.status, 200, label);
+      continue;
+    }
+    assert.equal(response.status, 400, label);
+    assert.deepEqual(await jsonOf(response), { error: { code: 400, message: refusal, errors: [{ message: refusal, domain: 'global', reason: 'invalid' }] } }, label);
+  }
+  // The SDK reads the refusal as its own invalid-custom-token error.
+  await assert.rejects(signInWithCustomToken(client.auth, issued(3601)), { code: 'auth/invalid-custom-token' });
+  const signedIn = await signInWithCustomToken(client.auth, issued(60));
+  assert.equal(payloadOf(await getIdToken(signedIn.user)).iat, now / 1000, 'id tokens follow the same clock');
+});
+
+test('Firestore refuses a request without a signed-in user as rules that need one do, unless told not to', async (t) => {
+  const commit = (url: string, authorization?: string) =>
+    fetch(`${url}/v1/projects/demo-tavrin/databases/(default)/documents:commit`, {
+      method: 'POST',
+      headers: authorization ? { authorization } : {},
+      body: JSON.stringify({ writes: [{ update: { name: 'projects/demo-tavrin/databases/(default)/documents/c/d', fields: { a: { integerValue: '1' } } } }] }),
+    });
+  const { standin } = await setUp(t);
+  const anonymous = await commit(standin.url);
+  assert.equal(anonymous.status, 403);
+  assert.deepEqual(await jsonOf(anonymous), { error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' } });
+  const forged = await commit(standin.url, `Bearer ${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"user_id":"x","exp":99999999999}').toString('base64url')}.`);
+  assert.equal(forged.status, 401, 'a token of a user who never signed in');
+  assert.equal((await jsonOf(forged)).error.status, 'UNAUTHENTICATED');
+  assert.equal((await fetch(`${standin.url}/v1/projects/demo-tavrin/databases/(default)/documents/c/d`)).status, 403, 'reads too');
+  assert.deepEqual(standin.documents(), {});
+
+  const open = await startStandin({ requireSignIn: false });
+  t.after(() => open.close());
+  assert.equal((await commit(open.url)).status, 200);
 });

@@ -26,19 +26,23 @@ test('document size follows Firestore\'s storage size rules (their worked exampl
   for (const [value, size] of more) assert.equal(documentSize(['c', 'd'], { f: value }) - (2 + 2 + 16) - 2 - 32, size, JSON.stringify(value));
 });
 
-test('index entries: one per scalar at any map depth, one per array element, none for a map itself', () => {
-  const cases: Array<[fields: Fields, entries: number, perScalarTwo: number]> = [
-    [{}, 0, 0],
-    [{ a: i('1') }, 1, 2],
-    [{ a: s('x'), b: { nullValue: null } }, 2, 4],
-    [{ m: map({ x: i('1'), y: s('s'), z: map({ w: { booleanValue: true } }) }) }, 3, 6],
-    [{ list: array(i('1'), i('2'), map({ k: i('1') })) }, 3, 3],
-    [{ m: map({ list: array(s('a'), s('b')) }), empty: map({}), none: array() }, 2, 2],
+test('index entries: two per field at any map depth, maps and arrays included, plus one per distinct array element', () => {
+  const photoRecord = map({ pN: s('IMG_0001.jpg'), dI: s('rec-1'), aN: { nullValue: null }, photoUploaded: i('1') });
+  const cases: Array<[label: string, fields: Fields, entries: number]> = [
+    ['empty document', {}, 0],
+    ['one scalar', { a: i('1') }, 2],
+    ['two scalars', { a: s('x'), b: { nullValue: null } }, 4],
+    ['nested maps: each map and each subfield', { m: map({ x: i('1'), y: s('s'), z: map({ w: { booleanValue: true } }) }) }, 10],
+    ['array of three: the field and its elements', { list: array(i('1'), i('2'), map({ k: i('1') })) }, 5],
+    ['repeated elements count once', { list: array(s('a'), s('a'), s('b')) }, 4],
+    ['1 and 1.0, and maps with their keys in another order, are equal', { list: array(i('1'), { doubleValue: 1 }, map({ a: i('1'), b: i('2') }), map({ b: i('2'), a: i('1') })) }, 4],
+    ['empty map and empty array are fields too', { m: map({ list: array(s('a'), s('b')) }), empty: map({}), none: array() }, 10],
+    ['one photo record of four fields', { 'rec-1': photoRecord }, 10],
   ];
-  for (const [fields, entries, two] of cases) {
-    assert.equal(indexEntryCount(fields), entries, JSON.stringify(fields));
-    assert.equal(indexEntryCount(fields, 2), two, JSON.stringify(fields));
-  }
+  for (const [label, fields, entries] of cases) assert.equal(indexEntryCount(fields), entries, label);
+  // A bucket of photo records fills at 40,000 entries: 4,000 records of four fields, not 10,000.
+  const bucket: Fields = Object.fromEntries(Array.from({ length: 4000 }, (_, n) => [`rec-${n}`, photoRecord]));
+  assert.equal(indexEntryCount(bucket), 40_000);
 });
 
 test('values are checked and made canonical; malformed ones are refused', () => {

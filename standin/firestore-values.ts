@@ -200,19 +200,37 @@ export function documentSize(segments: readonly string[], fields: Fields): numbe
 }
 
 /**
- * Index entries of a document's automatic single-field indexes: `perScalar` for each value that
- * is neither a map nor an array, at any depth of maps; one per element of an array (an element
- * is indexed whole, as array-contains does); maps themselves add nothing of their own.
+ * Index entries of a document's automatic single-field indexes, counted as Firestore counts
+ * them: every field, at any depth of maps and whatever its type, has an ascending and a
+ * descending entry; an array also has one array-contains entry per distinct element (an
+ * element is indexed whole, so maps inside arrays add nothing more).
  */
-export function indexEntryCount(fields: Fields, perScalar = 1): number {
+export function indexEntryCount(fields: Fields): number {
   let count = 0;
   for (const key of Object.keys(fields)) {
     const value = fields[key];
-    if ('mapValue' in value) count += indexEntryCount(value.mapValue.fields ?? {}, perScalar);
-    else if ('arrayValue' in value) count += (value.arrayValue.values ?? []).length;
-    else count += perScalar;
+    count += 2;
+    if ('mapValue' in value) count += indexEntryCount(value.mapValue.fields ?? {});
+    else if ('arrayValue' in value) count += new Set((value.arrayValue.values ?? []).map(indexKey)).size;
   }
   return count;
+}
+
+/** A text that is the same for values Firestore holds equal: map keys in any order, 1 and 1.0. */
+function indexKey(value: Value): string {
+  if ('integerValue' in value) return `n:${Number(value.integerValue) === 0 ? 0 : value.integerValue}`;
+  if ('doubleValue' in value) {
+    const number = Number(value.doubleValue);
+    if (Number.isInteger(number)) return `n:${number === 0 ? 0 : BigInt(number)}`;
+    return `n:${number}`;
+  }
+  if ('mapValue' in value) {
+    const fields = value.mapValue.fields ?? {};
+    return `m:{${Object.keys(fields).sort().map((key) => `${JSON.stringify(key)}:${indexKey(fields[key])}`).join(',')}}`;
+  }
+  if ('arrayValue' in value) return `a:[${(value.arrayValue.values ?? []).map(indexKey).join(',')}]`;
+  if ('nullValue' in value) return 'null';
+  return JSON.stringify(value);
 }
 
 /** The value at a field path, or undefined. */

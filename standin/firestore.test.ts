@@ -3,20 +3,32 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { seededRandom } from './faults.ts';
 import { startStandin, type Standin } from './server.ts';
+import { signedInIdToken } from './test-sign-in.ts';
 
 // Answers are checked member by member; their shape is what the test asserts.
 const jsonOf = (response: Response): Promise<any> => response.json();
 
 const root = 'projects/demo-tavrin/databases/(default)/documents';
 
-async function setUp(t: { after(fn: () => Promise<void>): void }): Promise<{ standin: Standin; post: (action: string, body: unknown) => Promise<{ status: number; json: any }> }> {
+async function setUp(t: { after(fn: () => Promise<void>): void }): Promise<{
+  standin: Standin;
+  post: (action: string, body: unknown) => Promise<{ status: number; json: any }>;
+  get: (path: string) => Promise<Response>;
+  authorization: string;
+}> {
   const standin = await startStandin();
   t.after(() => standin.close());
+  const authorization = `Bearer ${await signedInIdToken(standin.url, 'raw-writer')}`;
   const post = async (action: string, body: unknown) => {
-    const response = await fetch(`${standin.url}/v1/${root}${action}`, { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body) });
+    const response = await fetch(`${standin.url}/v1/${root}${action}`, {
+      method: 'POST',
+      headers: { authorization },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
     return { status: response.status, json: await jsonOf(response) };
   };
-  return { standin, post };
+  const get = (path: string) => fetch(`${standin.url}${path}`, { headers: { authorization } });
+  return { standin, post, get, authorization };
 }
 
 const update = (path: string, fields: unknown, extra: Record<string, unknown> = {}) => ({ update: { name: `${root}/${path}`, fields }, ...extra });
@@ -51,7 +63,7 @@ test('malformed commits are refused with 400 and change nothing, even when an ea
 });
 
 test('preconditions, deletes, transforms and the commit answer', async (t) => {
-  const { standin, post } = await setUp(t);
+  const { standin, post, get } = await setUp(t);
   const missing = await post(':commit', { writes: [update('c/d', {}, { currentDocument: { exists: true } })] });
   assert.equal(missing.status, 404);
   assert.deepEqual(missing.json.error, { code: 404, message: `No document to update: ${root}/c/d`, status: 'NOT_FOUND' });
@@ -79,20 +91,20 @@ test('preconditions, deletes, transforms and the commit answer', async (t) => {
   const read = await post(':batchGet', { documents: [`${root}/c/d`, `${root}/c/e`], mask: { fieldPaths: ['n'] } });
   assert.deepEqual(read.json.map((r: any) => Object.keys(r).sort()), [['found', 'readTime'], ['missing', 'readTime']]);
   assert.deepEqual(read.json[0].found.fields, { n: { integerValue: '7' } });
-  const got = await fetch(`${standin.url}/v1/${root}/c/d`);
+  const got = await get(`/v1/${root}/c/d`);
   assert.equal((await jsonOf(got)).name, `${root}/c/d`);
-  const none = await fetch(`${standin.url}/v1/${root}/c/e`);
+  const none = await get(`/v1/${root}/c/e`);
   assert.equal(none.status, 404);
   assert.deepEqual((await jsonOf(none)).error, { code: 404, message: `Document "${root}/c/e" not found.`, status: 'NOT_FOUND' });
-  const listed = await fetch(`${standin.url}/v1/${root}/c`);
+  const listed = await get(`/v1/${root}/c`);
   assert.deepEqual((await jsonOf(listed)).documents.map((d: any) => d.name), [`${root}/c/d`]);
-  assert.equal((await fetch(`${standin.url}/v1/${root}/c/%E0%A4%A`)).status, 400);
+  assert.equal((await get(`/v1/${root}/c/%E0%A4%A`)).status, 400);
   assert.equal((await post(':beginTransaction', {})).status, 501);
   assert.equal((await post(':runQuery', { structuredQuery: { from: [{ collectionId: 'c' }], where: {} } })).status, 501);
 });
 
 test('random bytes at every endpoint get an answer below 500, and the server serves on', async (t) => {
-  const { standin, post } = await setUp(t);
+  const { standin, post, authorization } = await setUp(t);
   const random = seededRandom(42);
   const paths = [
     `/v1/${root}:commit`,
@@ -126,7 +138,7 @@ test('random bytes at every endpoint get an answer below 500, and the server ser
     const path = paths[round % paths.length];
     const response = await fetch(`${standin.url}${path}`, {
       method: 'POST',
-      headers: { authorization: 'Bearer t', 'content-type': round % 2 ? 'multipart/related; boundary=b' : 'application/json' },
+      headers: { authorization, 'content-type': round % 2 ? 'multipart/related; boundary=b' : 'application/json' },
       body,
     });
     const text = await response.text();
@@ -134,4 +146,51 @@ test('random bytes at every endpoint get an answer below 500, and the server ser
     assert.doesNotThrow(() => JSON.parse(text), `${path} answers JSON`);
   }
   assert.equal((await post(':commit', { writes: [update('c/d', {})] })).status, 200);
+});
+
+test('the changes a commit reports, replayed on an empty store, give the same documents (the durable journal\'s promise)', async () => {
+  const { FirestoreService } = await import('./firestore.ts');
+  const live = new FirestoreService();
+  const changes: import('./firestore.ts').DocumentChanges[] = [];
+  live.onCommit = (change) => changes.push(structuredClone(change));
+  const route = { projectId: 'demo-tavrin', database: '(default)', segments: [], action: 'commit' };
+  const random = seededRandom(7);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  const paths = ['a', 'a.b', 'a.c', 'b', '`rec-1`', '`rec-1`.pN', 'c.d.e'];
+  const value = (): unknown => pick([{ integerValue: '1' }, { stringValue: 'x' }, { mapValue: { fields: { b: { stringValue: 'in' }, z: { nullValue: null } } } }, { arrayValue: { values: [{ integerValue: '2' }] } }]);
+  const fieldsFor = (mask: string[]) => {
+    const fields: Record<string, unknown> = {};
+    for (const path of mask) {
+      if (random() < 0.25) continue; // a path without a value removes the field
+      const segments = path.split('.').map((s) => s.replace(/`/g, ''));
+      let at = fields;
+      for (const segment of segments.slice(0, -1)) {
+        const next = (at[segment] ??= { mapValue: { fields: {} } }) as { mapValue?: { fields: Record<string, unknown> } };
+        if (!next.mapValue) break;
+        at = next.mapValue.fields;
+      }
+      at[segments.at(-1)!] = value();
+    }
+    return fields;
+  };
+  for (let round = 0; round < 300; round++) {
+    const writes = Array.from({ length: 1 + Math.floor(random() * 3) }, () => {
+      const name = `${root}/c/${pick(['d1', 'd2', 'd3'])}`;
+      const roll = random();
+      if (roll < 0.1) return { delete: name };
+      if (roll < 0.25) return { update: { name, fields: fieldsFor(['a', 'b']) } };
+      if (roll < 0.35) return { transform: { document: name, fieldTransforms: [{ fieldPath: pick(['n', 'a.n']), increment: { integerValue: '3' } }] } };
+      const mask = paths.filter(() => random() < 0.4);
+      return {
+        update: { name, fields: fieldsFor(mask) },
+        updateMask: { fieldPaths: mask },
+        ...(random() < 0.2 ? { updateTransforms: [{ fieldPath: 'at', setToServerValue: 'REQUEST_TIME' }] } : {}),
+      };
+    });
+    live.handle('POST', route, Buffer.from(JSON.stringify({ writes })));
+  }
+  const replayed = new FirestoreService();
+  for (const change of JSON.parse(JSON.stringify(changes))) replayed.replay(change);
+  assert.ok(changes.length > 200, `${changes.length} commits went through`);
+  assert.deepEqual(replayed.list('demo-tavrin'), live.list('demo-tavrin'));
 });

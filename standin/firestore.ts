@@ -25,14 +25,11 @@ export interface FirestoreLimits {
   maxDocumentBytes: number;
   /** Most index entries per document (default 40,000). */
   maxIndexEntries: number;
-  /** Index entries that one scalar value adds (default 1; Firestore keeps an ascending and a descending one). */
-  indexEntriesPerScalar: number;
 }
 
 export const defaultLimits: FirestoreLimits = {
   maxDocumentBytes: 1_048_576,
   maxIndexEntries: 40_000,
-  indexEntriesPerScalar: 1,
 };
 
 /** One stored document. `path` is relative to the database's documents root ("AlbumsDB/a/Photos/Photos0"). */
@@ -43,6 +40,17 @@ export interface StoredDocument {
   fields: Fields;
   createTime: string;
   updateTime: string;
+}
+
+/**
+ * What one accepted commit changed in one database, for a durable journal: per document either
+ * its whole fields (`mask` null) or the values at the changed field paths (absent ones removed).
+ */
+export interface DocumentChanges {
+  projectId: string;
+  database: string;
+  puts: Array<{ path: string; createTime: string; updateTime: string; mask: string[][] | null; fields: Fields }>;
+  deletes: string[];
 }
 
 /** Where a Firestore request goes, read from its URL path. */
@@ -100,9 +108,22 @@ export class FirestoreService {
   readonly limits: FirestoreLimits;
   private readonly databases = new Map<string, Map<string, StoredDocument>>();
   private readonly clock = new CommitClock();
+  /** Called with each accepted commit's changes before they are stored or answered; a throw refuses the commit. */
+  onCommit: (changes: DocumentChanges) => void = () => {};
 
   constructor(limits: Partial<FirestoreLimits> = {}) {
     this.limits = { ...defaultLimits, ...limits };
+  }
+
+  /** Applies changes that an earlier run accepted (a journal's replay); limits are not checked again. */
+  replay(changes: DocumentChanges): void {
+    const store = this.store({ projectId: changes.projectId, database: changes.database, segments: [], action: null });
+    for (const put of changes.puts) {
+      const before = store.get(put.path);
+      const fields = put.mask === null ? put.fields : mergeAtPaths(before?.fields ?? {}, put.fields, put.mask);
+      store.set(put.path, { projectId: changes.projectId, database: changes.database, path: put.path, fields, createTime: put.createTime, updateTime: put.updateTime });
+    }
+    for (const path of changes.deletes) store.delete(path);
   }
 
   /** Answers one request. `body` is empty for GET. */
@@ -214,6 +235,13 @@ export class FirestoreService {
     // Writes apply to a working set first, so that a refused commit changes nothing.
     const working = new Map<string, StoredDocument | null>();
     const current = (path: string) => (working.has(path) ? working.get(path)! : store.get(path) ?? null);
+    // Field paths that the commit changed per document; null: the whole document.
+    const changed = new Map<string, string[][] | null>();
+    const touch = (path: string, paths: string[][] | null) => {
+      const known = changed.get(path);
+      if (known === null) return;
+      changed.set(path, paths === null ? null : [...(known ?? []), ...paths]);
+    };
     const writeResults: Array<Record<string, unknown>> = [];
 
     writes.forEach((write: unknown, index: number) => {
@@ -240,6 +268,7 @@ export class FirestoreService {
 
       if (deleted !== undefined) {
         working.set(path, null);
+        touch(path, null);
         writeResults.push({});
         return;
       }
@@ -282,10 +311,29 @@ export class FirestoreService {
         updateTime: unchanged ? before.updateTime : commitTime,
       };
       working.set(path, after);
+      const transformPaths = Array.isArray(transforms) ? transforms.map((t) => parseFieldPath(own(t as Record<string, unknown>, 'fieldPath') as string)) : [];
+      touch(path, update !== undefined && maskPaths === null ? null : [...(maskPaths ?? []), ...transformPaths]);
       writeResults.push({ updateTime: after.updateTime, ...(transformResults.length > 0 ? { transformResults } : {}) });
     });
 
     for (const [path, doc] of working) if (doc) this.checkLimits(route, path, doc.fields);
+    const changes: DocumentChanges = { projectId: route.projectId, database: route.database, puts: [], deletes: [] };
+    for (const [path, doc] of working) {
+      if (!doc) {
+        changes.deletes.push(path);
+        continue;
+      }
+      const mask = changed.has(path) ? changed.get(path)! : [];
+      const fields: Fields = {};
+      if (mask !== null) {
+        for (const segments of mask) {
+          const value = getAtPath(doc.fields, segments);
+          if (value !== undefined) setAtPath(fields, segments, value);
+        }
+      }
+      changes.puts.push({ path, createTime: doc.createTime, updateTime: doc.updateTime, mask, fields: mask === null ? doc.fields : fields });
+    }
+    this.onCommit(changes);
     for (const [path, doc] of working) {
       if (doc) store.set(path, doc);
       else store.delete(path);
@@ -294,7 +342,7 @@ export class FirestoreService {
   }
 
   private checkLimits(route: FirestoreRoute, path: string, fields: Fields): void {
-    const { maxDocumentBytes, maxIndexEntries, indexEntriesPerScalar } = this.limits;
+    const { maxDocumentBytes, maxIndexEntries } = this.limits;
     const size = documentSize(path.split('/'), fields);
     if (size > maxDocumentBytes) {
       throw new ReplyError(
@@ -304,7 +352,7 @@ export class FirestoreService {
         ),
       );
     }
-    if (indexEntryCount(fields, indexEntriesPerScalar) > maxIndexEntries) {
+    if (indexEntryCount(fields) > maxIndexEntries) {
       throw new ReplyError(invalid('too many index entries for entity'));
     }
   }

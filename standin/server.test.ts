@@ -30,8 +30,10 @@ test('run directly it prints its address first, serves, and dumps into its folde
     body: JSON.stringify({ token: 'host=token', returnSecureToken: true }),
   });
   assert.equal(signIn.status, 200, 'TOKEN=UID splits at the last "="');
+  const { idToken } = (await signIn.json()) as { idToken: string };
   const commit = await fetch(`${first}/v1/projects/demo-cli/databases/(default)/documents:commit`, {
     method: 'POST',
+    headers: { authorization: `Bearer ${idToken}` },
     body: JSON.stringify({ writes: [{ update: { name: 'projects/demo-cli/databases/(default)/documents/c/d', fields: { a: { integerValue: '1' } } } }] }),
   });
   assert.equal(commit.status, 200);

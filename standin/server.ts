@@ -1,34 +1,28 @@
 // The local cloud stand-in: one loopback HTTP server that speaks the wire protocols of Firebase
-// Auth (emulator paths), Cloud Firestore REST and the Drive v3 multipart upload, with an
-// in-memory store that tests read, fault injection, an offline switch and a control endpoint.
-// Run directly (`npm run cloud`) it prints its address and serves until stopped.
+// Auth (emulator paths), Cloud Firestore REST and the Drive v3 multipart upload and generateIds,
+// with a store that tests read (in memory, or durable in a folder), fault injection, an offline
+// switch and a control endpoint. This file routes requests to the services; the request log
+// and the fault pipeline live beside it. Run directly (`npm run cloud`) it prints its address
+// and serves until stopped.
 
 import { realpathSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { authError, AuthService, type AuthUser } from './auth.ts';
+import type { DocumentScope, Standin, StandinOptions } from './api.ts';
+import { authError, AuthService } from './auth.ts';
 import { handleControl, CONTROL_PREFIX } from './control.ts';
-import { DRIVE_UPLOAD_PATH, driveError, DriveService, type DriveFile } from './drive.ts';
-import { writeDump, type DumpSummary } from './dump.ts';
-import { FaultTable, type ActiveFault, type FaultRule } from './faults.ts';
-import { documentData, firestoreRoute, FirestoreService, type FirestoreLimits, type FirestoreRoute, type StoredDocument } from './firestore.ts';
+import { DRIVE_GENERATE_IDS_PATH, DRIVE_UPLOAD_PATH, driveError, DriveService } from './drive.ts';
+import { writeDump } from './dump.ts';
+import { FaultPipeline } from './fault-pipeline.ts';
+import { documentData, firestoreRoute, FirestoreService, type FirestoreLimits, type FirestoreRoute } from './firestore.ts';
 import type { Plain } from './firestore-values.ts';
-import {
-  bearerOf,
-  BodyTooLargeError,
-  corsHeaders,
-  googleError,
-  htmlErrorReply,
-  preflightReply,
-  readBody,
-  ReplyError,
-  setOwn,
-  statusNameOf,
-  type Reply,
-} from './http-io.ts';
+import { bearerOf, BodyTooLargeError, corsHeaders, googleError, preflightReply, readBody, ReplyError, setOwn, type Reply } from './http-io.ts';
+import { RequestLog, type RequestRecord, type Service } from './request-log.ts';
+import { openStore } from './store-folder.ts';
 
+export type { DocumentScope, Standin, StandinOptions } from './api.ts';
 export type { AuthUser } from './auth.ts';
 export { makeCustomToken } from './auth.ts';
 export type { DriveFile } from './drive.ts';
@@ -36,128 +30,14 @@ export type { DumpSummary } from './dump.ts';
 export type { ActiveFault, FaultKind, FaultRule } from './faults.ts';
 export type { FirestoreLimits, StoredDocument } from './firestore.ts';
 export type { Plain } from './firestore-values.ts';
-
-export interface StandinOptions {
-  /** Port on 127.0.0.1; default 0 (any free port). */
-  port?: number;
-  /** Project that id tokens are issued for; default "demo-standin". */
-  projectId?: string;
-  /** When set, Auth and Firestore requests must carry `?key=` with this API key. */
-  apiKey?: string;
-  /** Plain-text custom tokens and the uid that each signs in. */
-  customTokens?: Record<string, string> | Iterable<[token: string, uid: string]>;
-  /** Also accept a custom token that is a JWT with a `uid` claim (signature unchecked); default true. */
-  acceptJwtCustomTokens?: boolean;
-  /** Lifetime of id tokens in seconds; default 3600. */
-  idTokenLifetimeSeconds?: number;
-  /** Firestore requests need a valid id token (or "Bearer owner"); default false. */
-  requireSignIn?: boolean;
-  /** Accepted Drive bearer tokens; default "any" (any bearer token). */
-  driveTokens?: Iterable<string> | 'any';
-  /** Known Drive folder ids; an upload into another parent gets Drive's 404. Default "any". */
-  driveFolders?: Iterable<string> | 'any';
-  /** Firestore per-document limits; default the real ones. */
-  limits?: Partial<FirestoreLimits>;
-  /** Largest Drive upload body in bytes; default 64 MiB. */
-  maxUploadBytes?: number;
-  /** Seed of the generator behind fault probabilities; default 1. */
-  seed?: number;
-  /** Folder that `POST /__standin/dump` writes into; without it that endpoint refuses. */
-  dumpFolder?: string;
-  /** Requests kept in the log (oldest dropped first); default 10,000. */
-  logLimit?: number;
-  /** Called with each request record once its outcome is known. */
-  onRequest?: (record: RequestRecord) => void;
-  /** Called with each request's body once it has been read, for measurements that compare bodies. */
-  onBody?: (request: { method: string; path: string; query: string }, body: Buffer) => void;
-  /** Where internal failures are reported; default console.error. */
-  onError?: (line: string) => void;
-}
-
-export type Service = 'auth' | 'firestore' | 'drive' | 'control' | 'other';
-
-export interface RequestRecord {
-  seq: number;
-  /** ISO time at which the outcome was known. */
-  time: string;
-  method: string;
-  /** Path without the query. */
-  path: string;
-  /** The query with its "?", or "". */
-  query: string;
-  service: Service;
-  /** HTTP status answered; 0 when no answer was given. */
-  status: number;
-  outcome: 'answered' | 'dropped' | 'hung' | 'offline';
-  /** Id of the fault that hit it. */
-  fault?: string;
-  /** Signed-in user of a Firestore request (from its id token). */
-  uid?: string;
-  /** Firestore documents it read or wrote (relative paths). */
-  documents?: string[];
-}
-
-export type RequestFilter =
-  | ((record: RequestRecord) => boolean)
-  | { service?: Service; method?: string; path?: string; status?: number; outcome?: RequestRecord['outcome'] };
-
-export interface DocumentScope {
-  /** Default: the one project that holds documents, else the stand-in's project id. */
-  projectId?: string;
-  database?: string;
-}
-
-export interface Standin {
-  /** "http://127.0.0.1:<port>" */
-  readonly url: string;
-  readonly port: number;
-  /** Ends every connection (hanging ones included) and stops listening. */
-  close(): Promise<void>;
-
-  addCustomToken(token: string, uid: string): void;
-  removeCustomToken(token: string): void;
-  users(): AuthUser[];
-
-  /** A document's fields as plain JSON (integers as numbers, timestamps as text), or undefined. */
-  document(path: string, scope?: DocumentScope): { [key: string]: Plain } | undefined;
-  /** Every document of a database: relative path → plain fields. */
-  documents(scope?: DocumentScope): Record<string, { [key: string]: Plain }>;
-  /** A document with its typed fields and times, or undefined. */
-  storedDocument(path: string, scope?: DocumentScope): StoredDocument | undefined;
-  setLimits(limits: Partial<FirestoreLimits>): void;
-  readonly limits: Readonly<FirestoreLimits>;
-
-  files(): DriveFile[];
-  file(id: string): DriveFile | undefined;
-  /** Accept this Drive token (until `expiresAt`); the first call ends "accept any token". */
-  acceptDriveToken(token: string, expiresAt?: number | Date): void;
-  revokeDriveToken(token: string): void;
-  acceptAnyDriveToken(): void;
-  setDriveFolders(folders: Iterable<string> | 'any'): void;
-
-  requests(filter?: RequestFilter): RequestRecord[];
-  clearRequests(): void;
-  /** Resolves with the first record (already logged or still to come) that matches, after `afterSeq`. */
-  waitForRequest(filter: RequestFilter, afterSeq?: number): Promise<RequestRecord>;
-
-  injectFault(rule: FaultRule): string;
-  removeFault(id: string): boolean;
-  clearFaults(): void;
-  faults(): ActiveFault[];
-  /** Offline: every request but the control endpoint's gets a dropped connection. */
-  setOffline(offline: boolean): void;
-  readonly offline: boolean;
-
-  /** Forgets documents, files, users, the log and the faults, and goes online. */
-  reset(): void;
-  dump(folder: string): Promise<DumpSummary>;
-}
+export type { RequestFilter, RequestRecord, Service } from './request-log.ts';
 
 const MiB = 1024 * 1024;
 
 export async function startStandin(options: StandinOptions = {}): Promise<Standin> {
   const projectId = options.projectId ?? 'demo-standin';
   const report = options.onError ?? ((line: string) => console.error(line));
+  const requireSignIn = options.requireSignIn ?? true;
   const customTokens: Iterable<[string, string]> =
     options.customTokens === undefined
       ? []
@@ -169,37 +49,25 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     customTokens,
     acceptJwtCustomTokens: options.acceptJwtCustomTokens ?? true,
     idTokenLifetimeSeconds: options.idTokenLifetimeSeconds ?? 3600,
+    now: options.now,
   });
   const firestore = new FirestoreService(options.limits);
   const drive = new DriveService({ tokens: options.driveTokens, folders: options.driveFolders });
-  const faults = new FaultTable(options.seed ?? 1);
-  const logLimit = options.logLimit ?? 10_000;
   const maxUploadBytes = options.maxUploadBytes ?? 64 * MiB;
-
-  let offline = false;
-  let closed = false;
-  let seq = 0;
-  const log: RequestRecord[] = [];
-  const waiters = new Set<{ filter: (r: RequestRecord) => boolean; afterSeq: number; resolve: (r: RequestRecord) => void; reject: (e: Error) => void }>();
-  const timers = new Set<NodeJS.Timeout>();
-  const hanging = new Set<ServerResponse>();
-
-  const record = (entry: Omit<RequestRecord, 'seq' | 'time'>): void => {
-    const full: RequestRecord = { seq: ++seq, time: new Date().toISOString(), ...entry };
-    log.push(full);
-    if (log.length > logLimit) log.splice(0, log.length - logLimit);
-    for (const waiter of [...waiters]) {
-      if (full.seq > waiter.afterSeq && waiter.filter(full)) {
-        waiters.delete(waiter);
-        waiter.resolve({ ...full });
-      }
-    }
+  const log = new RequestLog(options.logLimit ?? 10_000, (record) => {
     try {
-      options.onRequest?.({ ...full });
+      options.onRequest?.(record);
     } catch (error) {
       report(`standin: onRequest failed: ${(error as Error).message}`);
     }
+  });
+  const send = (request: IncomingMessage, response: ServerResponse, reply: Reply): void => {
+    response.writeHead(reply.status, { ...reply.headers, ...corsHeaders(request) });
+    response.end(reply.body);
   };
+  const faults = new FaultPipeline(options.seed ?? 1, log, send);
+  const store = options.storeFolder === undefined ? undefined : openStore(options.storeFolder, { auth, firestore, drive }, report);
+  let closed = false;
 
   const scopeOf = (scope: DocumentScope = {}): { projectId: string; database: string } => {
     if (scope.projectId !== undefined) return { projectId: scope.projectId, database: scope.database ?? '(default)' };
@@ -223,32 +91,23 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     } else socket.destroy();
   });
 
-  const send = (request: IncomingMessage, response: ServerResponse, reply: Reply): void => {
-    response.writeHead(reply.status, { ...reply.headers, ...corsHeaders(request) });
-    response.end(reply.body);
-  };
-
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     response.on('error', (error) => report(`standin: answer to ${request.method} ${request.url} failed: ${error.message}`));
     const method = request.method ?? 'GET';
     const target = parseTarget(request.url ?? '/');
     const base = { method, path: target?.pathname ?? String(request.url), query: target?.search ?? '' };
-    const service = target ? serviceOf(target.pathname) : 'other';
+    const service = target ? serviceOf(target.pathname, addressedToSelf(request, target, port)) : 'other';
 
-    if (offline && service !== 'control') {
-      request.socket.destroy();
-      record({ ...base, service, status: 0, outcome: 'offline' });
-      return;
-    }
+    if (faults.dropWhenOffline(request, base, service)) return;
     if (method === 'OPTIONS') {
       const reply = preflightReply(request);
       send(request, response, reply);
-      record({ ...base, service, status: reply.status, outcome: 'answered' });
+      log.record({ ...base, service, status: reply.status, outcome: 'answered' });
       return;
     }
-    const answer = (reply: Reply, extra: Partial<RequestRecord> = {}) => {
+    const answer = (reply: Reply) => {
       send(request, response, reply);
-      record({ ...base, service, status: reply.status, outcome: 'answered', ...extra });
+      log.record({ ...base, service, status: reply.status, outcome: 'answered' });
     };
     if (!target) return answer(googleError(400, `The request target is not a path: ${String(request.url).slice(0, 200)}`));
 
@@ -261,7 +120,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
         return answer(tooLarge(service, error.limit));
       }
       // The client went away while sending; nobody is left to answer.
-      record({ ...base, service, status: 0, outcome: 'dropped' });
+      log.record({ ...base, service, status: 0, outcome: 'dropped' });
       return;
     }
 
@@ -293,35 +152,25 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     }
     const uid = service === 'firestore' ? signedInUid(bearerOf(request)) : undefined;
     const extra: Partial<RequestRecord> = { ...(uid ? { uid } : {}), ...(documents && documents.length > 0 ? { documents } : {}) };
-
-    const fault = faults.pick({ method, target: target.pathname + target.search, documents: documents ?? [] });
-    if (fault) extra.fault = fault.id;
-    if (fault && !fault.after && fault.kind !== 'delay') return spoil(fault, request, response, base, service, extra);
-    if (fault?.kind === 'delay' && !fault.after) await pause(fault.delayMs ?? 0);
     if (closed) return;
-
-    let reply: Reply;
-    try {
-      reply = serve(service, method, target, route, request, body);
-    } catch (error) {
-      reply = replyOfError(error, request);
-    }
-    if (fault?.after) {
-      if (fault.kind === 'delay') await pause(fault.delayMs ?? 0);
-      else return spoil(fault, request, response, base, service, extra);
-    }
-    if (closed) return;
-    answer(reply, extra);
+    await faults.run({ request, response, base, service, extra, probe: { method, target: target.pathname + target.search, documents: documents ?? [] } }, () => {
+      try {
+        return serve(service, method, target, route, request, body);
+      } catch (error) {
+        return replyOfError(error, request);
+      }
+    });
   }
 
   function serve(service: Service, method: string, target: URL, route: FirestoreRoute | null, request: IncomingMessage, body: Buffer): Reply {
     const notFound = () => googleError(404, `The stand-in has nothing at ${method} ${target.pathname}.`);
     if (service === 'drive') {
-      if (method !== 'POST') return notFound();
+      const generate = target.pathname === DRIVE_GENERATE_IDS_PATH;
+      if (method !== (generate ? 'GET' : 'POST')) return notFound();
       const token = bearerOf(request);
       const refusal = drive.refuseToken(token);
       if (refusal) return refusal;
-      return drive.upload(target.searchParams, request.headers, body, token!);
+      return generate ? drive.generateIds(target.searchParams) : drive.upload(target.searchParams, request.headers, body, token!);
     }
     if (service === 'auth') {
       if (options.apiKey !== undefined && target.searchParams.get('key') !== options.apiKey) {
@@ -335,7 +184,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       if (options.apiKey !== undefined && target.searchParams.get('key') !== options.apiKey) {
         return googleError(400, 'API key not valid. Please pass a valid API key.');
       }
-      if (options.requireSignIn) {
+      if (requireSignIn) {
         const refusal = refuseCaller(bearerOf(request));
         if (refusal) return refusal;
       }
@@ -367,65 +216,34 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     return googleError(500, 'The stand-in failed on this request.');
   }
 
-  function spoil(
-    fault: ActiveFault,
-    request: IncomingMessage,
-    response: ServerResponse,
-    base: { method: string; path: string; query: string },
-    service: Service,
-    extra: Partial<RequestRecord>,
-  ): void {
-    if (fault.kind === 'drop') {
-      request.socket.destroy();
-      record({ ...base, service, status: 0, outcome: 'dropped', ...extra });
-    } else if (fault.kind === 'hang') {
-      hanging.add(response);
-      response.on('close', () => hanging.delete(response));
-      record({ ...base, service, status: 0, outcome: 'hung', ...extra });
-    } else {
-      const reply =
-        fault.kind === 'html'
-          ? htmlErrorReply(fault.status ?? 502, fault.message ?? 'The server encountered a temporary error and could not complete your request.')
-          : faultReply(service, fault.status ?? 503, fault.message);
-      send(request, response, reply);
-      record({ ...base, service, status: reply.status, outcome: 'answered', ...extra });
-    }
-  }
-
-  function pause(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
         resolve();
-      }, ms);
-      timers.add(timer);
+      });
     });
+  } catch (error) {
+    store?.close();
+    throw error;
   }
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
   server.on('error', (error) => report(`standin: server error: ${error.message}`));
   const port = (server.address() as AddressInfo).port;
 
   const standin: Standin = {
     url: `http://127.0.0.1:${port}`,
     port,
+    storeFolder: store?.folder,
     async close() {
       if (closed) return;
       closed = true;
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-      for (const waiter of waiters) waiter.reject(new Error('the stand-in closed before a matching request came'));
-      waiters.clear();
+      faults.close();
+      log.close();
       const done = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
-      for (const response of hanging) response.destroy();
       await done;
+      store?.close();
     },
 
     addCustomToken: (token, uid) => auth.addCustomToken(token, uid),
@@ -465,39 +283,31 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     acceptAnyDriveToken: () => drive.acceptAnyToken(),
     setDriveFolders: (folders) => drive.setFolders(folders),
 
-    requests: (filter) => log.filter(filterOf(filter)).map((entry) => ({ ...entry })),
-    clearRequests() {
-      log.length = 0;
-    },
-    waitForRequest(filter, afterSeq = 0) {
-      const test = filterOf(filter);
-      const found = log.find((entry) => entry.seq > afterSeq && test(entry));
-      if (found) return Promise.resolve({ ...found });
-      if (closed) return Promise.reject(new Error('the stand-in is closed'));
-      return new Promise((resolve, reject) => waiters.add({ filter: test, afterSeq, resolve, reject }));
-    },
+    requests: (filter) => log.list(filter),
+    clearRequests: () => log.clear(),
+    waitForRequest: (filter, afterSeq = 0) => log.waitFor(filter, afterSeq),
 
-    injectFault: (rule) => faults.add(rule),
-    removeFault: (id) => faults.remove(id),
-    clearFaults: () => faults.clear(),
-    faults: () => faults.list(),
+    injectFault: (rule) => faults.table.add(rule),
+    removeFault: (id) => faults.table.remove(id),
+    clearFaults: () => faults.table.clear(),
+    faults: () => faults.table.list(),
     setOffline(value) {
-      offline = value;
+      faults.offline = value;
     },
     get offline() {
-      return offline;
+      return faults.offline;
     },
 
     reset() {
+      store?.reset();
       firestore.reset();
       drive.reset();
       auth.reset();
-      faults.clear();
-      log.length = 0;
-      offline = false;
+      faults.table.clear();
+      log.clear();
+      faults.offline = false;
     },
-    dump: (folder) =>
-      writeDump(folder, { documents: firestore.all(), files: drive.list(), users: auth.listUsers(), requests: log.map((entry) => ({ ...entry })) }),
+    dump: (folder) => writeDump(folder, { documents: firestore.all(), files: drive.list(), users: auth.listUsers(), requests: log.list() }),
   };
   return standin;
 }
@@ -513,13 +323,26 @@ function parseTarget(raw: string): URL | null {
   return null;
 }
 
-function serviceOf(pathname: string): Service {
-  if (pathname === CONTROL_PREFIX || pathname.startsWith(CONTROL_PREFIX + '/')) return 'control';
+/**
+ * Whether a request was sent to the stand-in's own loopback address, not to a public address
+ * that something in front of it (the page's HTTPS proxy) routes here: the browser names the
+ * address it meant in the Host header, which a page cannot set.
+ */
+function addressedToSelf(request: IncomingMessage, target: URL, port: number): boolean {
+  const own = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+  const isOwn = (host: unknown) => typeof host === 'string' && own.includes(host.toLowerCase());
+  // An absolute-form target must name it too, and so must the Host header beside it.
+  return isOwn(request.headers.host) && ((request.url ?? '').startsWith('/') || isOwn(target.host));
+}
+
+function serviceOf(pathname: string, addressedToSelf: boolean): Service {
+  // The control endpoint answers only at the stand-in's own address; elsewhere it is no path at all.
+  if (pathname === CONTROL_PREFIX || pathname.startsWith(CONTROL_PREFIX + '/')) return addressedToSelf ? 'control' : 'other';
   // The SDK's emulator mode puts the service's host in the path; a request routed from the
   // public address (identitytoolkit / securetoken) arrives without it.
   if (/^(\/identitytoolkit\.googleapis\.com)?\/v1\/accounts:[A-Za-z]+$/.test(pathname)) return 'auth';
   if (/^(\/securetoken\.googleapis\.com)?\/v1\/token$/.test(pathname)) return 'auth';
-  if (pathname === DRIVE_UPLOAD_PATH) return 'drive';
+  if (pathname === DRIVE_UPLOAD_PATH || pathname === DRIVE_GENERATE_IDS_PATH) return 'drive';
   if (pathname.startsWith('/v1/projects/')) return 'firestore';
   return 'other';
 }
@@ -545,24 +368,6 @@ function tooLarge(service: Service, limit: number): Reply {
   return googleError(413, `The request body exceeds ${limit} bytes.`, 'INVALID_ARGUMENT');
 }
 
-/** The answer of a "status" fault, in the error shape of the service it stands for. */
-function faultReply(service: Service, status: number, message: string | undefined): Reply {
-  if (service === 'auth') return authError(status, message ?? 'INTERNAL_ERROR');
-  if (service === 'drive') return driveError(status, message ?? 'Backend Error', status >= 500 ? 'backendError' : 'badRequest', statusNameOf(status));
-  return googleError(status, message ?? 'The service is currently unavailable.');
-}
-
-function filterOf(filter: RequestFilter | undefined): (record: RequestRecord) => boolean {
-  if (filter === undefined) return () => true;
-  if (typeof filter === 'function') return filter;
-  return (r) =>
-    (filter.service === undefined || r.service === filter.service) &&
-    (filter.method === undefined || r.method === filter.method.toUpperCase()) &&
-    (filter.path === undefined || (r.path + r.query).includes(filter.path)) &&
-    (filter.status === undefined || r.status === filter.status) &&
-    (filter.outcome === undefined || r.outcome === filter.outcome);
-}
-
 /** Command line: `node --import tsx standin/server.ts [--port N] [--dump DIR] ...`. */
 async function main(argv: string[]): Promise<void> {
   const { values } = parseArgs({
@@ -570,11 +375,11 @@ async function main(argv: string[]): Promise<void> {
     options: {
       port: { type: 'string' },
       dump: { type: 'string' },
+      store: { type: 'string' },
       project: { type: 'string' },
       'api-key': { type: 'string' },
       'custom-token': { type: 'string', multiple: true },
       'drive-token': { type: 'string', multiple: true },
-      'require-sign-in': { type: 'boolean' },
       seed: { type: 'string' },
       verbose: { type: 'boolean' },
       help: { type: 'boolean' },
@@ -586,13 +391,15 @@ async function main(argv: string[]): Promise<void> {
         'usage: npm run cloud -- [options]',
         '  --port N                 port on 127.0.0.1 (env TAVRIN_STANDIN_PORT; default: any free port)',
         '  --dump DIR               write the store into DIR on exit and on POST /__standin/dump (env TAVRIN_STANDIN_DUMP)',
+        '  --store DIR              keep the store durable in DIR: loaded at start, each accepted write recorded before',
+        '                           its answer (env TAVRIN_STANDIN_STORE)',
         '  --project ID             project of the id tokens (default demo-standin)',
         '  --api-key KEY            require ?key=KEY on Auth and Firestore requests',
-        '  --custom-token TOKEN=UID a plain-text custom token (repeatable; JWTs with a uid claim always work)',
+        '  --custom-token TOKEN=UID a plain-text custom token (repeatable; a JWT with a uid claim works within its hour)',
         '  --drive-token TOKEN      an accepted Drive bearer token (repeatable; default: any token)',
-        '  --require-sign-in        Firestore requests need a signed-in user',
         '  --seed N                 seed of fault probabilities',
         '  --verbose                print every request on stderr',
+        '  Firestore requests need a signed-in user, as under security rules that ask for one.',
       ].join('\n'),
     );
     return;
@@ -601,6 +408,7 @@ async function main(argv: string[]): Promise<void> {
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a port number, not ${portText}`);
   const dumpFolder = values.dump ?? process.env.TAVRIN_STANDIN_DUMP;
+  const storeFolder = values.store ?? process.env.TAVRIN_STANDIN_STORE;
   const customTokens = (values['custom-token'] ?? []).map((pair): [string, string] => {
     const at = pair.lastIndexOf('=');
     if (at <= 0 || at === pair.length - 1) throw new Error(`--custom-token wants TOKEN=UID, not ${pair}`);
@@ -609,11 +417,11 @@ async function main(argv: string[]): Promise<void> {
   const standin = await startStandin({
     port,
     dumpFolder,
+    storeFolder,
     projectId: values.project,
     apiKey: values['api-key'],
     customTokens,
     driveTokens: values['drive-token'] && values['drive-token'].length > 0 ? values['drive-token'] : 'any',
-    requireSignIn: values['require-sign-in'] ?? false,
     seed: values.seed === undefined ? undefined : Number(values.seed),
     onRequest: values.verbose
       ? (r) => console.error(`${r.time} ${r.method} ${r.path}${r.query} -> ${r.outcome === 'answered' ? r.status : r.outcome}${r.fault ? ` (${r.fault})` : ''}`)
@@ -621,7 +429,9 @@ async function main(argv: string[]): Promise<void> {
   });
   // The first line on stdout is the address alone, for a parent process to read.
   console.log(standin.url);
-  console.error(`standin: Firebase Auth, Firestore and Drive upload at ${standin.url}${dumpFolder ? `; dump folder ${dumpFolder}` : ''}; Ctrl-C stops`);
+  console.error(
+    `standin: Firebase Auth, Firestore and Drive at ${standin.url}${standin.storeFolder ? `; store ${standin.storeFolder}` : ''}${dumpFolder ? `; dump folder ${dumpFolder}` : ''}; Ctrl-C stops`,
+  );
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;

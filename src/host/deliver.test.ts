@@ -117,7 +117,7 @@ test('a job the upload worker drops for good fails at once, not at the idle limi
       assert.ok(p.error!.includes(JSON.stringify(p.recordId)), 'each photo carries its own report');
     }
     assert.deepEqual(lines.filter((l) => /giving up/.test(l)), [], 'the run did not wait for the idle limit');
-    assert.equal(standin.requests({ service: 'drive' }).length, 0);
+    assert.equal(standin.requests({ service: 'drive', path: '/upload/drive/v3/files' }).length, 0);
   } finally {
     await standin.close();
   }
@@ -135,7 +135,7 @@ test('photos whose records cannot be written are given up at the idle limit, eac
       assert.match(p.error!, /^given up: no photo was recorded for 6 s \(the upload worker's last log line on it: .*not written.*unavailable\)$/);
       assert.ok(p.error!.includes(p.recordId!), 'the line names this photo');
     }
-    assert.equal(standin.requests({ service: 'drive', status: 200 }).length, 2, 'both photos reached Drive');
+    assert.equal(standin.requests({ service: 'drive', path: '/upload/drive/v3/files', status: 200 }).length, 2, 'both photos reached Drive');
   } finally {
     await standin.close();
   }
@@ -209,7 +209,7 @@ test('a fault soak: 300 photos through failing uploads, failing writes, a full b
     // Two outages of a few seconds while the photos flow: the page goes offline (and sees
     // its events), and so does the stand-in, as if the network had gone.
     const outage = async (afterUploads: number) => {
-      while (standin.requests({ service: 'drive', status: 200 }).length < afterUploads) await new Promise((r) => setTimeout(r, 100));
+      while (standin.requests({ service: 'drive', path: '/upload/drive/v3/files', status: 200 }).length < afterUploads) await new Promise((r) => setTimeout(r, 100));
       standin.setOffline(true);
       await session!.setOffline(true);
       await new Promise((r) => setTimeout(r, 3000));
@@ -345,13 +345,14 @@ test('deliver run again into the same folder: recorded photos are skipped, a cut
     assert.deepEqual(second.photos.map((p) => p.recordId), first.photos.map((p) => p.recordId));
     assert.equal(jobs.length, 2, 'nothing handed to the upload page again');
     recordsOnce();
-    assert.equal(standin.requests({ service: 'drive', status: 200 }).length, 2);
+    assert.equal(standin.requests({ service: 'drive', path: '/upload/drive/v3/files', status: 200 }).length, 2);
     assert.equal(readFileSync(join(out, 'results.jsonl'), 'utf8').trim().split('\n').length, 2);
 
     // A run cut off after the page recorded a photo and before the ledger said so.
     const ledger = await Ledger.open(out);
     const cut = ledger.entry(join(photos, 'DSC_0001.jpg'))!;
-    await ledger.save({ ...cut, delivery: 'uploading', driveFileId: undefined, reservedFileId: 'reserved-0001' });
+    assert.ok(cut.reservedFileId, 'the first run reserved a Drive id for it');
+    await ledger.save({ ...cut, delivery: 'uploading', driveFileId: undefined });
     await ledger.close();
     // Another count start changes nothing for photos the ledger numbered already.
     const third = await deliver({ countStart: 0 });
@@ -360,8 +361,10 @@ test('deliver run again into the same folder: recorded photos are skipped, a cut
     const resent = jobs[2];
     assert.equal(resent.documentID, cut.documentID);
     assert.equal(resent.photoCount, countOf.get(cut.documentID));
-    assert.equal(resent.reservedFileId, 'reserved-0001', 'the Drive id the ledger reserved');
+    assert.equal(resent.reservedFileId, cut.reservedFileId, 'the Drive id the ledger reserved');
     recordsOnce();
+    // Drive already held the file under that id: the repeat made no second one.
+    assert.equal(standin.files().length, 2);
 
     const requests = standin.requests().length;
     for (const other of [{ album: 'album-10' }, { driveFolder: 'folder-10' }]) {

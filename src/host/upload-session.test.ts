@@ -59,7 +59,7 @@ test('a creation whose answer is lost after Drive stored the file is sent again 
   t.after(() => session.close());
   // Drive stores the file, then the connection drops before its answer.
   standin.injectFault({ kind: 'drop', path: '/upload/drive/v3/files', after: true, times: 1 });
-  const reserved = '1ReservedAbcdefghijklmnopqrstuv';
+  const [reserved] = await session.reserveDriveIds(1);
   const delivery = await session.deliver({ ...(await job('lost-answer')), reservedFileId: reserved });
   assert.deepEqual(delivery, { ok: true, driveFileId: reserved });
   assert.deepEqual(standin.files().map((f) => f.id), [reserved]);

@@ -6,6 +6,21 @@ import { createServer, request, type IncomingHttpHeaders } from 'node:http';
 import { connect as tlsConnect } from 'node:tls';
 import type { AddressInfo, Socket } from 'node:net';
 import { startStandInFront } from './stand-in-front.ts';
+import { startStandin } from '../../standin/server.ts';
+
+/** One HTTP/1.1 request over TLS through the proxy to www.googleapis.com; resolves with the raw answer. */
+async function throughFront(proxy: string, head: string, body = ''): Promise<string> {
+  const { status, socket } = await connectThrough(proxy, 'www.googleapis.com:443');
+  assert.equal(status, 200);
+  const secure = tlsConnect({ socket, servername: 'www.googleapis.com', rejectUnauthorized: false });
+  return new Promise<string>((resolve, reject) => {
+    let text = '';
+    secure.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    secure.on('end', () => resolve(text));
+    secure.on('error', reject);
+    secure.write(`${head}\r\nHost: www.googleapis.com\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  });
+}
 
 /** Sends CONNECT to the proxy; resolves with the status and, on 200, the open socket. */
 function connectThrough(proxy: string, authority: string): Promise<{ status: number; socket: Socket }> {
@@ -63,4 +78,35 @@ test('HTTPS to a named host reaches the local server; other hosts, ports and pla
   });
   assert.equal(direct, 403, 'a plain request through the proxy');
   assert.equal(seen.length, 1, 'nothing refused reached the local server');
+});
+
+test('the stand-in\'s control endpoint cannot be reached through the front, while Drive can and the control endpoint answers at its own address', async (t) => {
+  const standin = await startStandin();
+  t.after(() => standin.close());
+  const front = await startStandInFront({ hosts: ['www.googleapis.com'], target: standin.url });
+  t.after(() => front.close());
+  standin.injectFault({ kind: 'status', path: '/never/matches', times: 1 });
+
+  const ids = await throughFront(front.proxy, 'GET /drive/v3/files/generateIds?count=1 HTTP/1.1\r\nAuthorization: Bearer page-token');
+  assert.match(ids, /^HTTP\/1\.1 200 OK\r\n[\s\S]*"drive#generatedIds"/);
+  const control: Array<[request: string, body: string]> = [
+    ['GET /__standin/state HTTP/1.1', ''],
+    ['POST /__standin/reset HTTP/1.1', ''],
+    ['DELETE /__standin/faults HTTP/1.1', ''],
+    ['POST /__standin/offline HTTP/1.1', '{"offline":true}'],
+    ['GET /__standin HTTP/1.1', ''],
+    ['GET https://127.0.0.1:' + standin.port + '/__standin/state HTTP/1.1', ''],
+  ];
+  for (const [head, body] of control) {
+    const answer = await throughFront(front.proxy, head, body);
+    assert.match(answer, /^HTTP\/1\.1 404 Not Found\r\n/, head);
+    assert.doesNotMatch(answer, /"faults"|"offline"/, head);
+  }
+  assert.equal(standin.faults().length, 1, 'no control operation took effect');
+  assert.equal(standin.offline, false);
+  assert.deepEqual(standin.requests({ service: 'control' }), []);
+
+  const own = await fetch(`${standin.url}/__standin/faults`);
+  assert.equal(own.status, 200);
+  assert.equal(((await own.json()) as unknown[]).length, 1);
 });

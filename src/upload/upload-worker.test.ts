@@ -256,8 +256,9 @@ test('the stand-in\'s own index limit refuses a full bucket with "too many index
   const standin = await standinFor(t);
   const u = await readyUploadPage(shell(), standin);
   const bytes = await photo();
-  // A full record of these jobs has 7 fields: two fit into a bucket of 14 index entries.
-  standin.setLimits({ maxIndexEntries: 14 });
+  // A full record of these jobs is a map of 7 fields: 16 index entries (two per field and two
+  // for the map), so two fit into a bucket of 32.
+  standin.setLimits({ maxIndexEntries: 32 });
   const upload = async (documentID: string, albumID = 'album-1', count = 0) => {
     sendJob(u, jobRecord(bytes, { documentID, albumID }), 'folder-1', count);
     return recorded(u, documentID);
