@@ -1,12 +1,17 @@
 // Image steps the pages share: decoding a local image once, drawing it scaled with a
 // high-quality filter, and encoding a drawing surface as a JPEG data URL.
 import { jpegCodedSize } from './jpeg-header.ts';
-import { fitInside } from './size.ts';
+import { decodeStep, sniffImageType } from './decode-rules.ts';
+import { fitInside, type Size } from './size.ts';
 
 export type Surface = OffscreenCanvas;
 export type Drawable = ImageBitmap | VideoFrame | OffscreenCanvas | HTMLCanvasElement | HTMLImageElement;
 
-/** A decoded photo: full size, or already at its output size when it was decoded to fit. */
+/**
+ * A decoded photo. `width` and `height` are the photo's own shown size (orientation
+ * applied); `image` may hold fewer pixels when the decoder scaled while decoding, and is
+ * always drawn scaled, so every size rule sees the photo itself.
+ */
 export interface Photo {
   readonly width: number;
   readonly height: number;
@@ -14,66 +19,93 @@ export interface Photo {
   close(): void;
 }
 
-function readBlob(address: string): Promise<Blob> {
+/**
+ * The file's bytes as an ArrayBuffer. No Blob is made: a Blob's data stays in the browser
+ * process until the page's collector drops it, which large photos outrun.
+ */
+function readBytes(address: string): Promise<ArrayBuffer> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open('GET', address, true);
-    request.responseType = 'blob';
+    request.responseType = 'arraybuffer';
     request.onload = () => {
       // A folder answers with status 0 and a listing; only a file gives 200.
       if (request.status !== 200) return reject(new Error(`cannot read ${address}`));
-      resolve(request.response as Blob);
+      resolve(request.response as ArrayBuffer);
     };
     request.onerror = () => reject(new Error(`cannot read ${address}`));
     request.send();
   });
 }
 
-async function decodeWhole(blob: Blob, address: string): Promise<ImageBitmap> {
-  try {
-    return await createImageBitmap(blob);
-  } catch (error) {
-    throw new Error(`${address} is not a decodable image: ${(error as Error).message}`);
-  }
+/** Shown size of a decoded frame's full coded size: a quarter turn swaps the sides. */
+function shownSize(frame: VideoFrame, coded: Size): Size {
+  const rotation = (frame as VideoFrame & { rotation?: number }).rotation;
+  const turned =
+    typeof rotation === 'number'
+      ? rotation % 180 !== 0
+      : frame.displayWidth !== frame.displayHeight && frame.displayWidth > frame.displayHeight !== frame.codedWidth > frame.codedHeight;
+  return turned ? { width: coded.height, height: coded.width } : coded;
 }
 
-/**
- * A JPEG that is larger than the box is decoded straight at its fit-inside size: the
- * decoder scales while it decodes, which costs half of a full decode and filters well.
- * The box is square, so the coded (unrotated) size fits the same way as the shown one.
- */
-async function decodeToFit(blob: Blob, box: number): Promise<Photo | undefined> {
-  if (typeof ImageDecoder === 'undefined') return undefined;
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  const coded = jpegCodedSize(bytes);
-  if (!coded) return undefined;
-  const target = fitInside(coded.width, coded.height, box, box);
-  if (target.width === coded.width && target.height === coded.height) return undefined;
-  if (target.width < 1 || target.height < 1) return undefined;
-  const decoder = new ImageDecoder({ data: bytes, type: 'image/jpeg', desiredWidth: target.width, desiredHeight: target.height });
+function framePhoto(frame: VideoFrame, coded: Size): Photo {
+  const shown = shownSize(frame, coded);
+  return { width: shown.width, height: shown.height, image: frame, close: () => frame.close() };
+}
+
+async function decodeFrame(bytes: ArrayBuffer, type: string, desired?: Size): Promise<VideoFrame> {
+  const decoder = new ImageDecoder({
+    data: bytes,
+    type,
+    ...(desired ? { desiredWidth: desired.width, desiredHeight: desired.height } : {}),
+  });
   try {
-    const { image } = await decoder.decode();
-    return { width: image.displayWidth, height: image.displayHeight, image, close: () => image.close() };
-  } catch {
-    // A JPEG the scaling decoder refuses may still decode the ordinary way.
-    return undefined;
+    return (await decoder.decode()).image;
   } finally {
     decoder.close();
   }
 }
 
 /**
+ * Without `fitInto`, or for anything but a JPEG larger than the box: the whole photo at
+ * its own size. With `fitInto`, a large JPEG is decoded at the smallest 1/8 step not below
+ * its fit-inside size (the decoder scales while decoding, at a fraction of a full decode);
+ * the output is then drawn from it at the exact size. The box is square, so the coded
+ * (unrotated) size fits the same way as the shown one.
+ */
+async function decodeBytes(bytes: ArrayBuffer, address: string, fitInto?: number): Promise<Photo> {
+  const view = new Uint8Array(bytes);
+  const type = sniffImageType(view);
+  if (type && typeof ImageDecoder !== 'undefined' && (await ImageDecoder.isTypeSupported(type))) {
+    const coded = type === 'image/jpeg' ? jpegCodedSize(view) : undefined;
+    try {
+      if (coded && fitInto !== undefined) {
+        const step = decodeStep(coded, fitInside(coded.width, coded.height, fitInto, fitInto));
+        if (step) return framePhoto(await decodeFrame(bytes, type, step), coded);
+      }
+      const frame = await decodeFrame(bytes, type);
+      return { width: frame.displayWidth, height: frame.displayHeight, image: frame, close: () => frame.close() };
+    } catch {
+      // What the frame decoder refuses may still decode the ordinary way, below.
+    }
+  }
+  let image: ImageBitmap;
+  try {
+    image = await createImageBitmap(new Blob([bytes]));
+  } catch (error) {
+    throw new Error(`${address} is not a decodable image: ${(error as Error).message}`);
+  }
+  return { width: image.width, height: image.height, image, close: () => image.close() };
+}
+
+/**
  * Loads and decodes the image at a file address, once; rejects when it is missing or no
- * image. With `fitInto`, a large JPEG comes back already fitted inside that square box.
+ * image. With `fitInto` (a square box's side) a large JPEG may come back with fewer pixels,
+ * enough for an output fitted inside that box.
  */
 export async function loadImage(address: string, fitInto?: number): Promise<Photo> {
-  const blob = await readBlob(address);
-  if (fitInto !== undefined && fitInto > 0) {
-    const fitted = await decodeToFit(blob, fitInto);
-    if (fitted) return fitted;
-  }
-  const image = await decodeWhole(blob, address);
-  return { width: image.width, height: image.height, image, close: () => image.close() };
+  const bytes = await readBytes(address);
+  return decodeBytes(bytes, address, fitInto !== undefined && fitInto > 0 ? fitInto : undefined);
 }
 
 /** A new surface of width × height with the whole source drawn scaled into it. */
