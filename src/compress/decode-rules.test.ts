@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import sharp from 'sharp';
-import { decodeStep, sniffImageType, stepSize } from './decode-rules.ts';
+import { decodeStep, stepSize } from './decode-rules.ts';
 import { fitInside } from './size.ts';
 
 test('the decode step is the smallest 1/8 step not below the fit-inside size, in coded space', () => {
@@ -32,20 +31,4 @@ test('step sizes round each side up, as the decoder does', () => {
   assert.deepEqual(stepSize({ width: 6048, height: 4024 }, 1), { width: 756, height: 503 });
   assert.deepEqual(stepSize({ width: 1501, height: 1500 }, 7), { width: 1314, height: 1313 });
   assert.deepEqual(stepSize({ width: 8256, height: 5504 }, 8), { width: 8256, height: 5504 });
-});
-
-test('image types from magic bytes', async () => {
-  const base = sharp({ create: { width: 8, height: 8, channels: 3, background: '#336699' } });
-  const cases: [string, Buffer, string | undefined][] = [
-    ['jpeg', await base.clone().jpeg().toBuffer(), 'image/jpeg'],
-    ['png', await base.clone().png().toBuffer(), 'image/png'],
-    ['gif', await base.clone().gif().toBuffer(), 'image/gif'],
-    ['webp', await base.clone().webp().toBuffer(), 'image/webp'],
-    ['avif', await base.clone().avif().toBuffer(), 'image/avif'],
-    ['bmp', Buffer.concat([Buffer.from('BM'), Buffer.alloc(60)]), 'image/bmp'],
-    ['text', Buffer.from('no image here'), undefined],
-    ['empty', Buffer.alloc(0), undefined],
-    ['tiff', await base.clone().tiff().toBuffer(), undefined],
-  ];
-  for (const [name, bytes, expected] of cases) assert.equal(sniffImageType(new Uint8Array(bytes)), expected, name);
 });

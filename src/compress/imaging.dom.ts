@@ -1,7 +1,7 @@
 // Image steps the pages share: decoding a local image once, drawing it scaled with a
 // high-quality filter, and encoding a drawing surface as a JPEG data URL.
 import { jpegCodedSize } from './jpeg-header.ts';
-import { decodeStep, sniffImageType } from './decode-rules.ts';
+import { decodeStep } from './decode-rules.ts';
 import { fitInside, type Size } from './size.ts';
 
 export type Surface = OffscreenCanvas;
@@ -48,51 +48,47 @@ function shownSize(frame: VideoFrame, coded: Size): Size {
   return turned ? { width: coded.height, height: coded.width } : coded;
 }
 
-function framePhoto(frame: VideoFrame, coded: Size): Photo {
-  const shown = shownSize(frame, coded);
-  return { width: shown.width, height: shown.height, image: frame, close: () => frame.close() };
-}
-
-async function decodeFrame(bytes: ArrayBuffer, type: string, desired?: Size): Promise<VideoFrame> {
-  const decoder = new ImageDecoder({
-    data: bytes,
-    type,
-    ...(desired ? { desiredWidth: desired.width, desiredHeight: desired.height } : {}),
-  });
+/**
+ * A large JPEG decoded at the smallest 1/8 step not below its fit-inside size in a square
+ * box (the decoder scales while decoding, at a fraction of a full decode); the output is
+ * then drawn from it at the exact size. Undefined when no step below the full size is large
+ * enough, or for anything but a JPEG. The box is square, so the coded (unrotated) size fits
+ * the same way as the shown one.
+ */
+async function decodeScaled(bytes: ArrayBuffer, box: number): Promise<Photo | undefined> {
+  if (typeof ImageDecoder === 'undefined') return undefined;
+  const coded = jpegCodedSize(new Uint8Array(bytes));
+  if (!coded) return undefined;
+  const step = decodeStep(coded, fitInside(coded.width, coded.height, box, box));
+  if (!step) return undefined;
+  const decoder = new ImageDecoder({ data: bytes, type: 'image/jpeg', desiredWidth: step.width, desiredHeight: step.height });
   try {
-    return (await decoder.decode()).image;
+    const frame = (await decoder.decode()).image;
+    return { ...shownSize(frame, coded), image: frame, close: () => frame.close() };
+  } catch {
+    // A JPEG the scaling decoder refuses may still decode the ordinary way.
+    return undefined;
   } finally {
     decoder.close();
   }
 }
 
 /**
- * Without `fitInto`, or for anything but a JPEG larger than the box: the whole photo at
- * its own size. With `fitInto`, a large JPEG is decoded at the smallest 1/8 step not below
- * its fit-inside size (the decoder scales while decoding, at a fraction of a full decode);
- * the output is then drawn from it at the exact size. The box is square, so the coded
- * (unrotated) size fits the same way as the shown one.
+ * The whole image at its own size, decoded the ordinary way from its file address: its
+ * pixels are exactly the browser's RGB decode (the frame decoder hands JPEGs back as YUV,
+ * whose conversion differs by a few levels, which would move face descriptors), and no Blob
+ * of the file is made.
  */
-async function decodeBytes(bytes: ArrayBuffer, address: string, fitInto?: number): Promise<Photo> {
-  const view = new Uint8Array(bytes);
-  const type = sniffImageType(view);
-  if (type && typeof ImageDecoder !== 'undefined' && (await ImageDecoder.isTypeSupported(type))) {
-    const coded = type === 'image/jpeg' ? jpegCodedSize(view) : undefined;
-    try {
-      if (coded && fitInto !== undefined) {
-        const step = decodeStep(coded, fitInside(coded.width, coded.height, fitInto, fitInto));
-        if (step) return framePhoto(await decodeFrame(bytes, type, step), coded);
-      }
-      const frame = await decodeFrame(bytes, type);
-      return { width: frame.displayWidth, height: frame.displayHeight, image: frame, close: () => frame.close() };
-    } catch {
-      // What the frame decoder refuses may still decode the ordinary way, below.
-    }
-  }
+async function decodeWhole(address: string): Promise<Photo> {
+  const element = new Image();
+  element.src = address;
   let image: ImageBitmap;
   try {
-    image = await createImageBitmap(new Blob([bytes]));
+    await element.decode();
+    image = await createImageBitmap(element);
   } catch (error) {
+    // Tell a file that cannot be read from one that is no image.
+    await readBytes(address);
     throw new Error(`${address} is not a decodable image: ${(error as Error).message}`);
   }
   return { width: image.width, height: image.height, image, close: () => image.close() };
@@ -104,8 +100,11 @@ async function decodeBytes(bytes: ArrayBuffer, address: string, fitInto?: number
  * enough for an output fitted inside that box.
  */
 export async function loadImage(address: string, fitInto?: number): Promise<Photo> {
-  const bytes = await readBytes(address);
-  return decodeBytes(bytes, address, fitInto !== undefined && fitInto > 0 ? fitInto : undefined);
+  if (fitInto !== undefined && fitInto > 0) {
+    const scaled = await decodeScaled(await readBytes(address), fitInto);
+    if (scaled) return scaled;
+  }
+  return decodeWhole(address);
 }
 
 /** A new surface of width × height with the whole source drawn scaled into it. */
