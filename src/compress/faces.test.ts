@@ -80,6 +80,25 @@ describe('sixteen-setting page', () => {
     await page.page.close();
   });
 
+  test('faces are found on the exact RGB decode of a JPEG, turned upright: the same descriptors as its pixels in a PNG', async () => {
+    await makePhotos();
+    // A phone-sized photo stored turned with Orientation 6, and the same pixels upright, losslessly.
+    const turned = join(dir(), 'astronaut 4032x3024 o6.jpg');
+    await sharp(join(SKIMAGE, 'astronaut.png')).resize(3024, 3024).extend({ top: 504, bottom: 504, background: '#202020' }).rotate(270)
+      .jpeg({ quality: 92 }).withMetadata({ orientation: 6 }).toFile(turned);
+    const page = await openPage(shell(), PAGE_FILES.cmpface, { access: 'modules' }, NAMES);
+    page.page.send('preparation-settings', ...settings());
+    await page.inbox.next((m) => m.name === 'ready-for-photos', 120_000);
+    for (const jpeg of [photos.astronautLarge, turned]) {
+      const png = `${jpeg}.png`;
+      await sharp(jpeg).rotate().png().toFile(png);
+      const fromJpeg = await facesOf(page, jpeg);
+      assert.equal(fromJpeg.length, 1, jpeg);
+      assert.deepEqual(fromJpeg, await facesOf(page, png), jpeg);
+    }
+    await page.page.close();
+  });
+
   test('a job sent while the models load waits for them; no tensor outlives its photo', async () => {
     await makePhotos();
     const page = await openPage(shell(), PAGE_FILES.cmpface, { access: 'modules' }, NAMES);

@@ -1,12 +1,17 @@
 // Image steps the pages share: decoding a local image once, drawing it scaled with a
 // high-quality filter, and encoding a drawing surface as a JPEG data URL.
 import { jpegCodedSize } from './jpeg-header.ts';
-import { fitInside } from './size.ts';
+import { decodeStep } from './decode-rules.ts';
+import { fitInside, type Size } from './size.ts';
 
 export type Surface = OffscreenCanvas;
 export type Drawable = ImageBitmap | VideoFrame | OffscreenCanvas | HTMLCanvasElement | HTMLImageElement;
 
-/** A decoded photo: full size, or already at its output size when it was decoded to fit. */
+/**
+ * A decoded photo. `width` and `height` are the photo's own shown size (orientation
+ * applied); `image` may hold fewer pixels when the decoder scaled while decoding, and is
+ * always drawn scaled, so every size rule sees the photo itself.
+ */
 export interface Photo {
   readonly width: number;
   readonly height: number;
@@ -14,46 +19,52 @@ export interface Photo {
   close(): void;
 }
 
-function readBlob(address: string): Promise<Blob> {
+/**
+ * The file's bytes as an ArrayBuffer. No Blob is made: a Blob's data stays in the browser
+ * process until the page's collector drops it, which large photos outrun.
+ */
+function readBytes(address: string): Promise<ArrayBuffer> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open('GET', address, true);
-    request.responseType = 'blob';
+    request.responseType = 'arraybuffer';
     request.onload = () => {
       // A folder answers with status 0 and a listing; only a file gives 200.
       if (request.status !== 200) return reject(new Error(`cannot read ${address}`));
-      resolve(request.response as Blob);
+      resolve(request.response as ArrayBuffer);
     };
     request.onerror = () => reject(new Error(`cannot read ${address}`));
     request.send();
   });
 }
 
-async function decodeWhole(blob: Blob, address: string): Promise<ImageBitmap> {
-  try {
-    return await createImageBitmap(blob);
-  } catch (error) {
-    throw new Error(`${address} is not a decodable image: ${(error as Error).message}`);
-  }
+/** Shown size of a decoded frame's full coded size: a quarter turn swaps the sides. */
+function shownSize(frame: VideoFrame, coded: Size): Size {
+  const rotation = (frame as VideoFrame & { rotation?: number }).rotation;
+  const turned =
+    typeof rotation === 'number'
+      ? rotation % 180 !== 0
+      : frame.displayWidth !== frame.displayHeight && frame.displayWidth > frame.displayHeight !== frame.codedWidth > frame.codedHeight;
+  return turned ? { width: coded.height, height: coded.width } : coded;
 }
 
 /**
- * A JPEG that is larger than the box is decoded straight at its fit-inside size: the
- * decoder scales while it decodes, which costs half of a full decode and filters well.
- * The box is square, so the coded (unrotated) size fits the same way as the shown one.
+ * A large JPEG decoded at the smallest 1/8 step not below its fit-inside size in a square
+ * box (the decoder scales while decoding, at a fraction of a full decode); the output is
+ * then drawn from it at the exact size. Undefined when no step below the full size is large
+ * enough, or for anything but a JPEG. The box is square, so the coded (unrotated) size fits
+ * the same way as the shown one.
  */
-async function decodeToFit(blob: Blob, box: number): Promise<Photo | undefined> {
+async function decodeScaled(bytes: ArrayBuffer, box: number): Promise<Photo | undefined> {
   if (typeof ImageDecoder === 'undefined') return undefined;
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  const coded = jpegCodedSize(bytes);
+  const coded = jpegCodedSize(new Uint8Array(bytes));
   if (!coded) return undefined;
-  const target = fitInside(coded.width, coded.height, box, box);
-  if (target.width === coded.width && target.height === coded.height) return undefined;
-  if (target.width < 1 || target.height < 1) return undefined;
-  const decoder = new ImageDecoder({ data: bytes, type: 'image/jpeg', desiredWidth: target.width, desiredHeight: target.height });
+  const step = decodeStep(coded, fitInside(coded.width, coded.height, box, box));
+  if (!step) return undefined;
+  const decoder = new ImageDecoder({ data: bytes, type: 'image/jpeg', desiredWidth: step.width, desiredHeight: step.height });
   try {
-    const { image } = await decoder.decode();
-    return { width: image.displayWidth, height: image.displayHeight, image, close: () => image.close() };
+    const frame = (await decoder.decode()).image;
+    return { ...shownSize(frame, coded), image: frame, close: () => frame.close() };
   } catch {
     // A JPEG the scaling decoder refuses may still decode the ordinary way.
     return undefined;
@@ -63,17 +74,37 @@ async function decodeToFit(blob: Blob, box: number): Promise<Photo | undefined> 
 }
 
 /**
+ * The whole image at its own size, decoded the ordinary way from its file address: its
+ * pixels are exactly the browser's RGB decode (the frame decoder hands JPEGs back as YUV,
+ * whose conversion differs by a few levels, which would move face descriptors), and no Blob
+ * of the file is made.
+ */
+async function decodeWhole(address: string): Promise<Photo> {
+  const element = new Image();
+  element.src = address;
+  let image: ImageBitmap;
+  try {
+    await element.decode();
+    image = await createImageBitmap(element);
+  } catch (error) {
+    // Tell a file that cannot be read from one that is no image.
+    await readBytes(address);
+    throw new Error(`${address} is not a decodable image: ${(error as Error).message}`);
+  }
+  return { width: image.width, height: image.height, image, close: () => image.close() };
+}
+
+/**
  * Loads and decodes the image at a file address, once; rejects when it is missing or no
- * image. With `fitInto`, a large JPEG comes back already fitted inside that square box.
+ * image. With `fitInto` (a square box's side) a large JPEG may come back with fewer pixels,
+ * enough for an output fitted inside that box.
  */
 export async function loadImage(address: string, fitInto?: number): Promise<Photo> {
-  const blob = await readBlob(address);
   if (fitInto !== undefined && fitInto > 0) {
-    const fitted = await decodeToFit(blob, fitInto);
-    if (fitted) return fitted;
+    const scaled = await decodeScaled(await readBytes(address), fitInto);
+    if (scaled) return scaled;
   }
-  const image = await decodeWhole(blob, address);
-  return { width: image.width, height: image.height, image, close: () => image.close() };
+  return decodeWhole(address);
 }
 
 /** A new surface of width × height with the whole source drawn scaled into it. */
