@@ -80,21 +80,24 @@ describe('face descriptors against the recorded table', () => {
   };
 
   for (const variant of ['cmpface', 'cmp0'] as const) {
-    test(`${variant}: the same faces, in the same order, with the same descriptors`, async () => {
+    test(`${variant}: the same faces, in the same order, with the same descriptors`, async (t) => {
       await makePhotos();
       const photos = await facesOnPage(variant, paths);
       found[variant] = photos;
       if (RECORD) return;
       const table = (JSON.parse(readFileSync(FIXTURE, 'utf8')) as Fixture).pages[variant];
       assert.deepEqual(Object.keys(photos), Object.keys(table), 'the table covers every photo');
+      let largest = 0;
       for (const [name, expected] of Object.entries(table)) {
         const actual: number[][] = photos[name];
         assert.equal(actual.length, expected.length, `${name}: number of accepted faces`);
         expected.forEach((want, i) => {
           const d = distance(actual[i], want);
+          largest = Math.max(largest, d);
           assert.ok(d <= TOLERANCE, `${name}, face ${i + 1}: descriptor moved by ${d.toFixed(4)}`);
         });
       }
+      t.diagnostic(`largest descriptor move: ${largest.toFixed(5)}`);
     });
   }
 
