@@ -126,16 +126,19 @@ export function startPreparationPage(variant: PageVariant): void {
     if (!sixteen) console.log('photo loaded');
     try {
       let list: string | undefined;
+      /** The photo already drawn whole for face detection, at whatever size. */
+      let drawn: HTMLCanvasElement | undefined;
       if (isOn(values.FACEID)) {
         if (sixteen) {
-          list = await findFacesCmpface(faces, detectionCopy(photo, values.FACEIMGSIZE), photo);
+          drawn = detectionCopy(photo, values.FACEIMGSIZE);
+          list = await findFacesCmpface(faces, drawn, photo);
         } else {
           const box = values.FACEIMGSIZE;
-          const source = typeof box === 'number' && box > 0 ? detectionCopy(photo, box) : canvasOf(photo);
-          list = await findFacesCmp0(faces, source, values);
+          drawn = typeof box === 'number' && box > 0 ? detectionCopy(photo, box) : canvasOf(photo);
+          list = await findFacesCmp0(faces, drawn, values);
         }
       }
-      await onFaceDetected(list, photo, job);
+      await onFaceDetected(list, photo, job, drawn);
     } catch (error) {
       reportFailure(jobText, error, record);
     } finally {
@@ -144,13 +147,13 @@ export function startPreparationPage(variant: PageVariant): void {
     }
   }
 
-  async function onFaceDetected(faceList: string | undefined, photo: Photo, job: Job): Promise<void> {
+  async function onFaceDetected(faceList: string | undefined, photo: Photo, job: Job, drawn?: HTMLCanvasElement): Promise<void> {
     if (!sixteen) console.log('after detextion processed ');
     if (!isOn(values.COMPRESS)) {
       const file = fileReadasString(job);
       return sendFaceData(faceList, file.base64, file.size, job);
     }
-    const surface = compressMyPhoto(photo);
+    const surface = compressMyPhoto(photo, drawn);
     const blob = await encodeJpeg(surface, encoderQuality(values.QUALITY));
     console.log('image gnerated after cmp');
     const jpeg = await readJpegDataUrl(blob);
@@ -169,10 +172,13 @@ export function startPreparationPage(variant: PageVariant): void {
     return { w, h, at: sizeWidth(values.THUMB_POSITION, W, H, w, h, values.THUMB_PADDING as number) };
   }
 
-  function compressMyPhoto(photo: Photo): Surface {
+  function compressMyPhoto(photo: Photo, drawn?: HTMLCanvasElement): Surface {
     console.log(' compressing photo');
     const { width: W, height: H } = calculateSize(photo, values.MAX_WIDTH, values.MAX_HEIGHT);
-    const surface = drawScaled(photo.image, W, H);
+    // The detection copy drawn at the output size holds the very pixels the output needs
+    // (same photo, same filter): copying it spares a second full-size resampling.
+    const source = drawn && drawn.width === W && drawn.height === H ? drawn : photo.image;
+    const surface = drawScaled(source, W, H);
     const logo = THUMB_IMG;
     if (logo) {
       const context = surface.getContext('2d')!;
