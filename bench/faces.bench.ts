@@ -1,25 +1,47 @@
-// Face analysis cost, side by side in one run: photos per second of preparation with faces
-// against without, for a few pages × threads layouts, and the per-photo milliseconds of face
-// analysis in one page with the wasm backend single-threaded and with threads.
+// Face analysis cost, side by side in one run: where one page's face analysis spends its time,
+// stage by stage, on 12 and 24 MP photos with one, three and no faces; the per-photo
+// milliseconds of face analysis in one page with the wasm backend single-threaded and with
+// threads; and photos per second of preparation with faces against without, for a few
+// pages × threads layouts.
+//
+// Stages, one page, one thread, 12 MP photo with one face (ms; this shared machine drifts by
+// up to 30% between runs):
+//
+//   stage                                         before   after
+//   SSD MobileNet v1 (network + NMS)                 477     294–400 (fused kernels)
+//   redraw of the whole photo at full size            82       0 (faces cut from the photo)
+//   detector input: resize + pad (canvas; includes
+//     the detection copy's deferred rasterising)      65      50–68
+//   descriptor (network)                              54      38–54
+//   detection copy drawn                              29       9
+//   68-point landmarks (network)                      20      12–18
+//   face cut from the full-size canvas / the photo    11       2
+//   crops written, pixels read into tensors           10       3
+//   whole face analysis                              755     426–557
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { launchShell, type Shell } from '../src/shell/shell.ts';
 import { PreparationPool } from '../src/host/preparation-pool.ts';
 import { jobRecordFor } from '../src/host/photos.ts';
 import { DEFAULT_FLAGS, preparationSettings } from '../src/host/prepare.ts';
 import { median, scratch } from './photos.ts';
+import { profileStages, stageLines } from './face-stages.ts';
+import { astronautPhoto, noFacePhoto, threeFacesPhoto } from '../test/support/face-photos.ts';
 
 const cores = availableParallelism();
 const folder = scratch('faces');
-const SKIMAGE = '/usr/lib/python3/dist-packages/skimage/data';
 // 12-megapixel photos with one face each, from the public-domain astronaut portrait.
 const photos: string[] = [];
-for (let i = 0; i < 6; i++) {
-  const path = join(folder, `face-${i}.jpg`);
-  await sharp(join(SKIMAGE, 'astronaut.png')).resize(3464, 3464).modulate({ brightness: 0.9 + i * 0.04 }).jpeg({ quality: 90 }).toFile(path);
-  photos.push(path);
-}
+for (let i = 0; i < 6; i++) photos.push(await astronautPhoto(join(folder, `face-${i}.jpg`), 3464, 0.9 + i * 0.04));
+// The stage profile's photos: 12 and 24 MP with one, three and no faces.
+const staged: [string, string][] = [
+  ['12 MP, one face', photos[0]],
+  ['24 MP, one face', await astronautPhoto(join(folder, 'one-24.jpg'), 4899)],
+  ['12 MP, three faces', await threeFacesPhoto(join(folder, 'three-12.jpg'), 4032, 3024)],
+  ['24 MP, three faces', await threeFacesPhoto(join(folder, 'three-24.jpg'), 6000, 4000)],
+  ['12 MP, no face', await noFacePhoto(join(folder, 'none-12.jpg'), 4032, 3024)],
+  ['24 MP, no face', await noFacePhoto(join(folder, 'none-24.jpg'), 6000, 4000)],
+];
 
 async function throughput(shell: Shell, workers: number, faces: boolean, count: number, jobsPerPage: number, tensorThreads: number): Promise<number> {
   const pool = await PreparationPool.open({
@@ -51,7 +73,9 @@ async function throughput(shell: Shell, workers: number, faces: boolean, count: 
 
 const shell = await launchShell({ sharedArrayBuffer: true });
 try {
-  console.log(`${cores} cores; 12 MP photos with one face, detection copy 1500 px`);
+  console.log(`${cores} cores; detection copy 1500 px; the machine may be shared: compare figures of one run`);
+  for (const [title, path] of staged) console.log(stageLines(`${title}, one page, 1 thread`, await profileStages(shell, path, 1)).join('\n'));
+  console.log('12 MP photos with one face:');
   // One page, one photo at a time: the difference of the two is the face analysis itself.
   const perPhoto: Record<string, number[]> = { plain: [], single: [], threaded: [] };
   for (let round = 0; round < 3; round++) {
