@@ -4,20 +4,25 @@
 // threads; and photos per second of preparation with faces against without, for a few
 // pages × threads layouts.
 //
-// Stages, one page, one thread, 12 MP photo with one face (ms; this shared machine drifts by
-// up to 30% between runs):
+// Stages, one page, one thread, ms (two runs of this bench on this shared machine, before and
+// after the cuts; runs drift by up to 30%, so compare within a column's run):
 //
-//   stage                                         before   after
-//   SSD MobileNet v1 (network + NMS)                 477     294–400 (fused kernels)
-//   redraw of the whole photo at full size            82       0 (faces cut from the photo)
-//   detector input: resize + pad (canvas; includes
-//     the detection copy's deferred rasterising)      65      50–68
-//   descriptor (network)                              54      38–54
-//   detection copy drawn                              29       9
-//   68-point landmarks (network)                      20      12–18
-//   face cut from the full-size canvas / the photo    11       2
-//   crops written, pixels read into tensors           10       3
-//   whole face analysis                              755     426–557
+//   stage                                          12 MP, one face    24 MP, three faces
+//                                                  before   after     before   after
+//   SSD MobileNet v1 (network + NMS)                 400     428*       497     411*
+//   redraw of the whole photo at full size            43       0         96       0
+//   face cut from the full-size canvas / the photo    11       3         28       7
+//   detector input: resize + pad (canvas; it also
+//     pays the detection copy's deferred resampling)  57      72         64      59
+//   descriptor (network)                              57      42        171     161
+//   landmarks, copy drawn, crops, reads, between      35      36         82      83
+//   whole face analysis                              605     569        955     722
+//
+//   * the detector alone, measured side by side in one page: 361 ms with the library's
+//     kernels, 298 ms fused (scores differ by less than 1e-6).
+// Whole host, 15 pages × 1 thread, alternating old and new pages in one run: with faces
+// 8.6–11.4 photos/s before, 11.5–13.9 after, against 62–68 without (ratio 0.13–0.18 → 0.17–0.22).
+
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { launchShell, type Shell } from '../src/shell/shell.ts';
