@@ -22,6 +22,12 @@
 //     kernels, 298 ms fused (scores differ by less than 1e-6).
 // Whole host, 15 pages × 1 thread, alternating old and new pages in one run: with faces
 // 8.6–11.4 photos/s before, 11.5–13.9 after, against 62–68 without (ratio 0.13–0.18 → 0.17–0.22).
+// A later full run of this bench on a quieter machine: one page, face analysis 472 ms a photo
+// single-threaded and 237 ms with 4 threads (before: 767–795 and 467–474); 15 pages × 1 thread
+// 16.5 photos/s with faces against 71.8 without, ratio 0.23 (before: 0.15–0.16). What is left
+// is mostly the detector's arithmetic (about 300 ms of 427 on 12 MP, one thread), near this
+// core's SIMD peak; with faces the photo is also decoded at full size (12 MP: 85 ms against
+// 41 ms decoded to fit), which cutting faces from the full-size photo needs.
 
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
