@@ -1,25 +1,58 @@
-// Face analysis cost, side by side in one run: photos per second of preparation with faces
-// against without, for a few pages × threads layouts, and the per-photo milliseconds of face
-// analysis in one page with the wasm backend single-threaded and with threads.
+// Face analysis cost, side by side in one run: where one page's face analysis spends its time,
+// stage by stage, on 12 and 24 MP photos with one, three and no faces; the per-photo
+// milliseconds of face analysis in one page with the wasm backend single-threaded and with
+// threads; and photos per second of preparation with faces against without, for a few
+// pages × threads layouts.
+//
+// Stages, one page, one thread, ms (two runs of this bench on this shared machine, before and
+// after the cuts; runs drift by up to 30%, so compare within a column's run):
+//
+//   stage                                          12 MP, one face    24 MP, three faces
+//                                                  before   after     before   after
+//   SSD MobileNet v1 (network + NMS)                 400     428*       497     411*
+//   redraw of the whole photo at full size            43       0         96       0
+//   face cut from the full-size canvas / the photo    11       3         28       7
+//   detector input: resize + pad (canvas; it also
+//     pays the detection copy's deferred resampling)  57      72         64      59
+//   descriptor (network)                              57      42        171     161
+//   landmarks, copy drawn, crops, reads, between      35      36         82      83
+//   whole face analysis                              605     569        955     722
+//
+//   * the detector alone, measured side by side in one page: 361 ms with the library's
+//     kernels, 298 ms fused (scores differ by less than 1e-6).
+// Whole host, 15 pages × 1 thread, alternating old and new pages in one run: with faces
+// 8.6–11.4 photos/s before, 11.5–13.9 after, against 62–68 without (ratio 0.13–0.18 → 0.17–0.22).
+// A later full run of this bench on a quieter machine: one page, face analysis 472 ms a photo
+// single-threaded and 237 ms with 4 threads (before: 767–795 and 467–474); 15 pages × 1 thread
+// 16.5 photos/s with faces against 71.8 without, ratio 0.23 (before: 0.15–0.16). What is left
+// is mostly the detector's arithmetic (about 300 ms of 427 on 12 MP, one thread), near this
+// core's SIMD peak; with faces the photo is also decoded at full size (12 MP: 85 ms against
+// 41 ms decoded to fit), which cutting faces from the full-size photo needs.
+
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { launchShell, type Shell } from '../src/shell/shell.ts';
 import { PreparationPool } from '../src/host/preparation-pool.ts';
 import { jobRecordFor } from '../src/host/photos.ts';
 import { DEFAULT_FLAGS, preparationSettings } from '../src/host/prepare.ts';
 import { median, scratch } from './photos.ts';
+import { profileStages, stageLines } from './face-stages.ts';
+import { astronautPhoto, noFacePhoto, threeFacesPhoto } from '../test/support/face-photos.ts';
 
 const cores = availableParallelism();
 const folder = scratch('faces');
-const SKIMAGE = '/usr/lib/python3/dist-packages/skimage/data';
 // 12-megapixel photos with one face each, from the public-domain astronaut portrait.
 const photos: string[] = [];
-for (let i = 0; i < 6; i++) {
-  const path = join(folder, `face-${i}.jpg`);
-  await sharp(join(SKIMAGE, 'astronaut.png')).resize(3464, 3464).modulate({ brightness: 0.9 + i * 0.04 }).jpeg({ quality: 90 }).toFile(path);
-  photos.push(path);
-}
+for (let i = 0; i < 6; i++) photos.push(await astronautPhoto(join(folder, `face-${i}.jpg`), 3464, 0.9 + i * 0.04));
+// The stage profile's photos: 12 and 24 MP with one, three and no faces.
+const staged: [string, string][] = [
+  ['12 MP, one face', photos[0]],
+  ['24 MP, one face', await astronautPhoto(join(folder, 'one-24.jpg'), 4899)],
+  ['12 MP, three faces', await threeFacesPhoto(join(folder, 'three-12.jpg'), 4032, 3024)],
+  ['24 MP, three faces', await threeFacesPhoto(join(folder, 'three-24.jpg'), 6000, 4000)],
+  ['12 MP, no face', await noFacePhoto(join(folder, 'none-12.jpg'), 4032, 3024)],
+  ['24 MP, no face', await noFacePhoto(join(folder, 'none-24.jpg'), 6000, 4000)],
+];
 
 async function throughput(shell: Shell, workers: number, faces: boolean, count: number, jobsPerPage: number, tensorThreads: number): Promise<number> {
   const pool = await PreparationPool.open({
@@ -51,7 +84,9 @@ async function throughput(shell: Shell, workers: number, faces: boolean, count: 
 
 const shell = await launchShell({ sharedArrayBuffer: true });
 try {
-  console.log(`${cores} cores; 12 MP photos with one face, detection copy 1500 px`);
+  console.log(`${cores} cores; detection copy 1500 px; the machine may be shared: compare figures of one run`);
+  for (const [title, path] of staged) console.log(stageLines(`${title}, one page, 1 thread`, await profileStages(shell, path, 1)).join('\n'));
+  console.log('12 MP photos with one face:');
   // One page, one photo at a time: the difference of the two is the face analysis itself.
   const perPhoto: Record<string, number[]> = { plain: [], single: [], threaded: [] };
   for (let round = 0; round < 3; round++) {

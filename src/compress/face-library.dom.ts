@@ -1,6 +1,7 @@
 // Start-up of the face-analysis library inside a preparation page.
 import type { FaceApi } from './tavrin-face.page.ts';
 import { pageEnvironment, startWasmBackend, type WasmTensorLibrary } from './tensor-backend.dom.ts';
+import { useFusedDetector } from './fused-detector.dom.ts';
 
 export const MODELS_ADDRESS = './models/';
 
@@ -35,4 +36,5 @@ export async function initFaceDetection(order: readonly NetName[]): Promise<void
   const faceapi = library();
   await selectBackend(faceapi);
   for (const net of order) await faceapi.nets[net].loadFromUri(MODELS_ADDRESS);
+  useFusedDetector(faceapi);
 }

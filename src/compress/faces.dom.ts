@@ -75,6 +75,29 @@ export function canvasOf(photo: Photo, width = photo.width, height = photo.heigh
   return canvas;
 }
 
+type FaceBox = ReturnType<InstanceType<FaceApi['FaceLandmarks68']>['align']>;
+
+/**
+ * The library's face extraction, cut straight from the decoded photo: each box clipped at
+ * the photo's borders as the library clips it, its pixels copied one to one. Redrawing the
+ * whole photo on a full-size canvas first, only to read a few faces back, cost more than
+ * the landmarks and the descriptors together on a 24 MP photo.
+ */
+export function cutFaces(photo: Photo, boxes: readonly FaceBox[]): HTMLCanvasElement[] {
+  return boxes.map((box) => {
+    const { x, y, width, height } = box.clipAtImageBorders(photo.width, photo.height);
+    const face = document.createElement('canvas');
+    face.width = width;
+    face.height = height;
+    if (width > 0 && height > 0) {
+      const context = face.getContext('2d');
+      if (!context) throw new Error('no 2D drawing context');
+      context.drawImage(photo.image, x, y, width, height, 0, 0, width, height);
+    }
+    return face;
+  });
+}
+
 /** The face-detection copy: the photo fitted into a square box (its own size when it fits). */
 export function detectionCopy(photo: Photo, box: unknown): HTMLCanvasElement {
   const size = calculateSize(photo, box, box);
@@ -92,7 +115,7 @@ export async function findFacesCmpface(startup: FaceStartup, copy: HTMLCanvasEle
   const inPhoto = faceapi.resizeResults(accepted, { width: photo.width, height: photo.height });
   const boxes = inPhoto.map((d) => d.landmarks.align());
   // Face images come from the photo at full resolution, not from the detection copy.
-  const faces = await withinLimit(faceapi.extractFaces(canvasOf(photo), boxes), 'face extraction');
+  const faces = cutFaces(photo, boxes);
   const descriptors: Float32Array[] = [];
   for (const face of faces) {
     const descriptor = await withinLimit(faceapi.computeFaceDescriptor(face) as Promise<Float32Array>, 'a face descriptor');

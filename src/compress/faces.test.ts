@@ -7,8 +7,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { openPage, useShell, writeJpeg, type Message } from '../../test/support/pages.ts';
+import { decodeImage, openPage, useShell, writeJpeg, type Message } from '../../test/support/pages.ts';
 import { PAGE_FILES } from '../host/preparation-pool.ts';
+import { astronautPhoto, sidewaysPortrait } from '../../test/support/face-photos.ts';
 
 const SKIMAGE = '/usr/lib/python3/dist-packages/skimage/data';
 const { shell, dir } = useShell();
@@ -109,6 +110,37 @@ describe('sixteen-setting page', () => {
     const afterFirst = await tensors();
     for (let i = 0; i < 12; i++) await facesOf(page, i % 2 ? photos.astronaut : photos.noFace);
     assert.equal(await tensors(), afterFirst);
+    await page.page.close();
+  });
+
+  test('the prepared photo is the same whether or not the detection copy could serve as its drawing', async () => {
+    await makePhotos();
+    const square = await astronautPhoto(join(dir(), 'astronaut 3000.jpg'), 3000);
+    const portrait = await sidewaysPortrait(join(dir(), 'portrait 2000x3000 o6.jpg'), 2000);
+    const page = await openPage(shell(), PAGE_FILES.cmpface, { access: 'modules' }, NAMES);
+    const prepared = async (path: string) => {
+      const text = job(path);
+      page.page.send('photo-job', text);
+      const answer = await page.inbox.next(answerTo(text), 60_000);
+      assert.equal(answer.name, 'photo-result', String(answer.args));
+      return JSON.parse(answer.args[0] as string) as { cmpphoto: string; faces: string };
+    };
+    // Detection copy at the output size (1500, it serves as the output's drawing), then at
+    // 700 (it cannot): the second start-up also loads the models again.
+    const runs: { cmpphoto: string; faces: string }[][] = [];
+    for (const copySize of [1500, 700]) {
+      page.page.send('preparation-settings', ...settings({ 9: copySize }));
+      await page.inbox.next((m) => m.name === 'ready-for-photos', 120_000);
+      runs.push([await prepared(square), await prepared(portrait)]);
+    }
+    for (const [i, name] of ['square', 'portrait, Orientation 6'].entries()) {
+      const [reused, drawnAgain] = [runs[0][i], runs[1][i]];
+      assert.equal(JSON.parse(reused.faces).length, 1, `${name}: the face is found`);
+      const a = await decodeImage(reused.cmpphoto);
+      const b = await decodeImage(drawnAgain.cmpphoto);
+      assert.deepEqual([a.width, a.height], i === 0 ? [1500, 1500] : [1000, 1500], `${name}: output size`);
+      assert.equal(reused.cmpphoto, drawnAgain.cmpphoto, `${name}: the same JPEG`);
+    }
     await page.page.close();
   });
 

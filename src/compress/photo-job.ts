@@ -70,8 +70,11 @@ export interface PhotoJobSteps<P extends DecodedPhoto, D> {
   wholePhoto(photo: P): D;
   /** `findFaces`: the face list text of the faces found on the source. */
   findFaces(source: D, photo: P): Promise<string>;
-  /** `compressMyPhoto` and the JPEG encoding: the JPEG data URL and its byte size. */
-  compress(photo: P): Promise<{ dataUrl: string; size: number }>;
+  /**
+   * `compressMyPhoto` and the JPEG encoding: the JPEG data URL and its byte size. `drawn` is the
+   * photo already drawn whole for face detection, which may serve when it has the output size.
+   */
+  compress(photo: P, drawn?: D): Promise<{ dataUrl: string; size: number }>;
   send(name: string, ...args: unknown[]): void;
   /** The console line naming the job that failed and why. */
   logFailure(record: JsonObject | undefined, why: unknown): void;
@@ -113,20 +116,22 @@ export function photoJobs<P extends DecodedPhoto, D>(
     steps.log('img complete...');
   }
 
-  function facesOf(photo: P): Promise<string> {
+  /** The face list, and the photo as drawn for detection. */
+  async function facesOf(photo: P): Promise<{ faceList: string; drawn: D }> {
     const box = values().FACEIMGSIZE;
     const sized = rules.detection === 'copy' || (typeof box === 'number' && box > 0);
-    return steps.findFaces(sized ? steps.detectionCopy(photo, box) : steps.wholePhoto(photo), photo);
+    const drawn = sized ? steps.detectionCopy(photo, box) : steps.wholePhoto(photo);
+    return { faceList: await steps.findFaces(drawn, photo), drawn };
   }
 
   /** `onFaceDetected`: the result from the file's own bytes, or from the prepared photo. */
-  async function afterFaces(faceList: string | undefined, photo: P, record: JsonObject, source: JobSource): Promise<void> {
+  async function afterFaces(faceList: string | undefined, photo: P, record: JsonObject, source: JobSource, drawn?: D): Promise<void> {
     if (rules.extraLines) steps.log('after detextion processed ');
     if (!isOn(values().COMPRESS)) {
       const file = steps.readOwnBytes(source);
       return sendResult(faceList, file.base64, file.size, record);
     }
-    const jpeg = await steps.compress(photo);
+    const jpeg = await steps.compress(photo, drawn);
     sendResult(faceList, jpeg.dataUrl, jpeg.size, record);
   }
 
@@ -158,8 +163,8 @@ export function photoJobs<P extends DecodedPhoto, D>(
     }
     if (rules.extraLines) steps.log('photo loaded');
     try {
-      const faceList = isOn(values().FACEID) ? await facesOf(photo) : undefined;
-      await afterFaces(faceList, photo, record, source);
+      const found = isOn(values().FACEID) ? await facesOf(photo) : undefined;
+      await afterFaces(found?.faceList, photo, record, source, found?.drawn);
     } catch (error) {
       reportFailure(jobText, error, record);
     } finally {

@@ -60,10 +60,13 @@ export function startPreparationPage(variant: PageVariant): void {
     return { w, h, at: sizeWidth(values.THUMB_POSITION, W, H, w, h, values.THUMB_PADDING as number) };
   }
 
-  function compressMyPhoto(photo: Photo): Surface {
+  function compressMyPhoto(photo: Photo, drawn?: HTMLCanvasElement): Surface {
     console.log(' compressing photo');
     const { width: W, height: H } = calculateSize(photo, values.MAX_WIDTH, values.MAX_HEIGHT);
-    const surface = drawScaled(photo.image, W, H);
+    // The detection copy drawn at the output size holds the very pixels the output needs
+    // (same photo, same filter): copying it spares a second full-size resampling.
+    const source = drawn && drawn.width === W && drawn.height === H ? drawn : photo.image;
+    const surface = drawScaled(source, W, H);
     const logo = THUMB_IMG;
     if (logo) {
       const context = surface.getContext('2d')!;
@@ -94,8 +97,8 @@ export function startPreparationPage(variant: PageVariant): void {
     detectionCopy,
     wholePhoto: (photo) => canvasOf(photo),
     findFaces: (source, photo) => (variant === 'cmpface' ? findFacesCmpface(faces, source, photo) : findFacesCmp0(faces, source, values)),
-    async compress(photo) {
-      const blob = await encodeJpeg(compressMyPhoto(photo), encoderQuality(values.QUALITY));
+    async compress(photo, drawn) {
+      const blob = await encodeJpeg(compressMyPhoto(photo, drawn), encoderQuality(values.QUALITY));
       console.log('image gnerated after cmp');
       return readJpegDataUrl(blob);
     },

@@ -9,6 +9,8 @@ export interface WasmTensorLibrary {
   setWasmPaths(prefix: string): void;
   /** Absent in builds whose wasm backend has no threads. */
   setThreadsCount?(count: number): void;
+  /** The tensor library's flags; without it the backend picks its build itself. */
+  env?(): { set(flag: string, value: boolean): void };
 }
 
 const WASM_ADDRESS = './wasm/';
@@ -22,6 +24,9 @@ export async function startWasmBackend(tf: WasmTensorLibrary): Promise<void> {
   // Many pages share the cores: each takes only its share of threads, or they thrash.
   const threads = window.__shellTuning?.tensorThreads;
   if (threads !== undefined && threads >= 1) tf.setThreadsCount?.(Math.floor(threads));
+  // A page with one thread takes the SIMD build without threads: the threaded build starts a
+  // pool of 8 workers that such a page never uses (about 25 MB each page), and is no faster.
+  if (threads !== undefined && Math.floor(threads) === 1) tf.env?.().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
   if (!(await tf.setBackend('wasm'))) throw new Error('the wasm backend of the tensor library could not start');
   await tf.ready();
   if (tf.getBackend() !== 'wasm') throw new Error(`tensor backend is ${tf.getBackend()}, not wasm`);
