@@ -35,7 +35,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket as NodeSocket } from 'ws';
 import { chromiumArgs, findChromium } from '../src/shell/shell.ts';
 import { median, scratch } from './photos.ts';
 
@@ -81,7 +81,7 @@ const httpPort = (http.address() as AddressInfo).port;
 const sockets = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 await new Promise<void>((r) => sockets.on('listening', r));
 const wsPort = (sockets.address() as AddressInfo).port;
-const clients: WebSocket[] = [];
+const clients: NodeSocket[] = [];
 sockets.on('connection', (socket) => {
   clients.push(socket);
   socket.on('message', (data: Buffer) => {
