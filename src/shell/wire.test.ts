@@ -1,7 +1,7 @@
 // The channel's text form: every value the contract carries comes back as it went.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { decodeFrame, encodeFrame } from './wire.ts';
+import { decodeFrame, encodeFrame } from './page/wire.ts';
 
 const roundTrip = (args: unknown[]) => {
   const frame = decodeFrame(encodeFrame({ kind: 'message', name: 'upload-job', args }));
