@@ -59,6 +59,8 @@ export class PreparationPool {
   private readonly queue: PendingJob[] = [];
   private readonly pending = new Map<string, PendingJob>();
   private closed = false;
+  /** Pages being started in place of lost ones. */
+  private replacing = 0;
 
   private constructor(private readonly options: PoolOptions) {}
 
@@ -106,7 +108,7 @@ export class PreparationPool {
     page.on('error-report', (_event, origin: unknown, jobText: unknown) => {
       if (origin === ERROR_ORIGIN.preparation) this.answered(worker, jobText, false);
     });
-    page.page.on('crash', () => this.lost(worker, 'the preparation page crashed'));
+    page.onLost((loss) => this.lost(worker, loss.reason));
     const args = settings.slice(0, variant === 'cmp0' ? 13 : 16);
     args[6] = number;
     page.send('preparation-settings', ...args);
@@ -115,6 +117,10 @@ export class PreparationPool {
     } catch (error) {
       await page.close();
       throw error;
+    }
+    if (this.closed) {
+      await page.close();
+      return;
     }
     worker.alive = true;
     this.workers.push(worker);
@@ -184,23 +190,37 @@ export class PreparationPool {
     this.pump();
   }
 
-  /** A page that died: its jobs go to the other pages once, else they fail. */
+  /**
+   * A page that died: its jobs go back to the queue once (a photo that takes a page down twice
+   * fails with that reason) and a new page takes its place, in a new browser if the old one went.
+   */
   private lost(worker: Worker, why: string): void {
-    if (!worker.alive) return;
+    if (!worker.alive || this.closed) return;
     worker.alive = false;
     this.options.log(`preparation worker ${worker.number}: ${why}`);
-    for (const id of worker.inFlight) {
+    for (const id of [...worker.inFlight]) {
       const job = this.pending.get(id);
+      worker.inFlight.delete(id);
       if (!job) continue;
       clearTimeout(job.timer);
-      worker.inFlight.delete(id);
-      if (job.attempts < 2 && this.readyWorkers > 0) this.queue.unshift(job);
-      else this.finish(job, { ok: false, error: why });
+      job.worker = undefined;
+      if (job.attempts < 2) this.queue.unshift(job);
+      else this.finish(job, { ok: false, error: `${why} twice while preparing this photo` });
     }
-    if (this.readyWorkers === 0) {
-      for (const job of this.queue.splice(0)) this.finish(job, { ok: false, error: `${why}; no preparation worker left` });
-    }
-    this.pump();
+    this.replacing += 1;
+    this.startWorker(worker.number)
+      .catch((error: Error) => this.options.log(`preparation worker ${worker.number} could not be started again: ${error.message}`))
+      .finally(() => {
+        this.replacing -= 1;
+        this.failIfNoneLeft(why);
+        this.pump();
+      });
+  }
+
+  /** With no page left and none starting, the waiting photos cannot be prepared. */
+  private failIfNoneLeft(why: string): void {
+    if (this.readyWorkers > 0 || this.replacing > 0) return;
+    for (const job of this.queue.splice(0)) this.finish(job, { ok: false, error: `${why}; no preparation worker left` });
   }
 
   async close(): Promise<void> {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { withTemporaryFolder } from '../../test/support/temp-folder.ts';
 import { launchShell, type PageLoss } from './shell.ts';
-import { openPage, useShell, type LoosePage } from '../../test/support/pages.ts';
+import { loose, openPage, useShell, type LoosePage } from '../../test/support/pages.ts';
 
 const { shell, dir } = useShell();
 // The size of the upload jobs that the host sends.
@@ -124,7 +124,7 @@ test('a page that dies is reported at once, once, with what happened; then it ta
   }
 });
 
-test('a browser that goes away is reported on each of its pages', async () => {
+test('a browser that goes away is reported on each of its pages, and the next page gets a new one', async () => {
   const own = await launchShell();
   const pages = await Promise.all([1, 2].map(() => own.openPage(fixture('modules-page.html'), { access: 'modules' })));
   const losses = pages.map((page) => new Promise<PageLoss>((resolve) => page.onLost(resolve)));
@@ -133,7 +133,12 @@ test('a browser that goes away is reported on each of its pages', async () => {
   const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
   process.kill(processInfo.find((p) => p.type === 'browser')!.id, 'SIGKILL');
   assert.deepEqual((await Promise.all(losses)).map((l) => l.kind), ['browser-gone', 'browser-gone']);
-  await own.close().catch(() => undefined);
+  // The next page comes up in a new browser.
+  const again = loose(await own.openPage(fixture('modules-page.html'), { access: 'modules' }));
+  const echoed = new Promise<unknown[]>((resolve) => again.on('echoed', (_e, ...args) => resolve(args)));
+  again.send('echo', 'after');
+  assert.equal((await echoed)[3], 'after');
+  await own.close();
 });
 
 test('a page that closes normally reports no loss', async () => {

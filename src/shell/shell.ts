@@ -97,6 +97,7 @@ export interface ShellPage<In extends MessageMap<In> = HostToPage, Out extends M
 }
 
 export interface Shell {
+  /** Opens a page; when the browser has gone away, a new one is started first. */
   openPage(file: string, options: OpenOptions): Promise<ShellPage>;
   close(): Promise<void>;
   readonly browser: Browser;
@@ -134,20 +135,32 @@ export function chromiumArgs(options: ShellOptions): string[] {
 }
 
 export async function launchShell(options: ShellOptions = {}): Promise<Shell> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(options.chromiumPath),
-    headless: true,
-    args: chromiumArgs(options),
-  });
+  const launch = () =>
+    chromium.launch({
+      executablePath: findChromium(options.chromiumPath),
+      headless: true,
+      args: chromiumArgs(options),
+    });
+  let browser = await launch();
+  // A browser that went away is started again, once, for the next page that is opened.
+  let relaunch: Promise<Browser> | undefined;
+  const liveBrowser = async () => {
+    if (browser.isConnected()) return browser;
+    relaunch ??= launch().finally(() => (relaunch = undefined));
+    browser = await relaunch;
+    return browser;
+  };
   const channels = await startChannelServer().catch(async (error: Error) => {
     await browser.close();
     throw error;
   });
   const pages = new Set<ShellPage>();
   return {
-    browser,
+    get browser() {
+      return browser;
+    },
     async openPage(file, openOptions) {
-      const page = await openShellPage(browser, channels, file, openOptions, options);
+      const page = await openShellPage(await liveBrowser(), channels, file, openOptions, options);
       pages.add(page);
       const close = page.close.bind(page);
       page.onLost(() => pages.delete(page));
@@ -160,6 +173,7 @@ export async function launchShell(options: ShellOptions = {}): Promise<Shell> {
     },
     async close() {
       await Promise.allSettled([...pages].map((p) => p.close()));
+      await (await relaunch?.catch(() => undefined))?.close();
       await browser.close();
       await channels.close();
     },
