@@ -2,7 +2,7 @@
 // each photo (faces, downscale, watermark, JPEG) and answers every job with exactly one
 // message. The two pages differ only in the points that `Variant` lists.
 import { shellModules } from '../shell/page/modules.ts';
-import type { ShellEvent } from '../contract/messages.ts';
+import type { PageToHost, PageToHostName, ShellEvent } from '../contract/messages.ts';
 import { ERROR_ORIGIN } from '../contract/messages.ts';
 import { applySettings, decodePhotoPath, encoderQuality, initialPageValues, isOn, logoAddress, type PageVariant } from './settings.ts';
 import { calculateSize } from './size.ts';
@@ -28,14 +28,15 @@ export function startPreparationPage(variant: PageVariant): void {
   let count = 0;
   const faces = new FaceStartup(variant);
 
-  function sendIPC(name: string, ...args: unknown[]): void {
+  function sendIPC<K extends PageToHostName>(name: K, ...args: PageToHost[K]): void {
     messaging.send(name, ...args);
   }
 
   /** Every job that cannot be finished goes back to the host, so that it can be tried again. */
   function reportFailure(jobText: unknown, why: unknown, record?: JsonObject): void {
     logJobFailure(record, why);
-    sendIPC('error-report', ERROR_ORIGIN.preparation, jobText);
+    // The job text goes back exactly as it came, whatever the host sent.
+    sendIPC('error-report', ERROR_ORIGIN.preparation, jobText as string);
   }
 
   /** A photo that cannot be loaded: the thirteen-setting page sends the record written again. */

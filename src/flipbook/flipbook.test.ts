@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { decodeImage, near, openPage, useShell, writeJpeg, type Colour, type Inbox, type LoosePage } from '../../test/support/pages.ts';
 import { encodedPhotoPath } from '../host/photos.ts';
-import { NO_REPLY_LINE } from './split-rules.ts';
+import { parseNoReplyLine } from '../contract/console-lines.ts';
 
 const { shell, dir } = useShell();
 const PAGE = fileURLToPath(new URL('./flipbook.html', import.meta.url));
@@ -20,7 +20,7 @@ async function splitter(): Promise<{ page: LoosePage; inbox: Inbox; failures: st
   const opened = await openPage(
     shell(),
     PAGE,
-    { access: 'worker-bridge', onConsole: (line) => line.startsWith(NO_REPLY_LINE) && failures.push(line) },
+    { access: 'worker-bridge', onConsole: (line) => parseNoReplyLine(line) !== undefined && failures.push(line) },
     ['album-splitter-ready', 'album-pages'],
   );
   return { ...opened, failures };

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Shell, ShellPage } from '../shell/shell.ts';
 import type { PhotoJobRecord } from '../contract/job-record.ts';
 import { ERROR_ORIGIN } from '../contract/messages.ts';
+import { parseJobFailureLine } from '../contract/console-lines.ts';
 
 export type PageVariant = 'cmpface' | 'cmp0';
 
@@ -52,8 +53,6 @@ interface PendingJob {
   timer?: NodeJS.Timeout;
 }
 
-const FAILURE_LINE = /^photo job (\S+) failed: (.*)$/s;
-
 export class PreparationPool {
   private readonly workers: Worker[] = [];
   private readonly queue: PendingJob[] = [];
@@ -89,8 +88,8 @@ export class PreparationPool {
       label: `${variant} ${number}`,
       tuning: this.options.tensorThreads ? { tensorThreads: this.options.tensorThreads } : undefined,
       onConsole: (line) => {
-        const failure = FAILURE_LINE.exec(line);
-        if (failure) worker.reasons.set(failure[1], failure[2]);
+        const failure = parseJobFailureLine(line);
+        if (failure) worker.reasons.set(failure.recordId, failure.reason);
       },
     });
     worker.page = page;

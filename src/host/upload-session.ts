@@ -5,7 +5,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Shell, ShellPage, StandInHosts } from '../shell/shell.ts';
 import type { CredentialSource } from './credentials.ts';
-import { DROPPED_JOB_MARKER } from '../contract/messages.ts';
+import { isDroppedJobText } from '../contract/console-lines.ts';
 
 export const UPLOAD_PAGE = fileURLToPath(new URL('../upload/upload.html', import.meta.url));
 
@@ -157,7 +157,7 @@ export class UploadSession {
     const named = [...this.byId.values()].find((p) => text.includes(JSON.stringify(p.job.documentID)));
     if (named) named.lastError = text;
     this.options.log(`upload worker: ${text}`);
-    if (named?.sent && text.includes(DROPPED_JOB_MARKER)) return this.droppedPhoto(named, text);
+    if (named?.sent && isDroppedJobText(text)) return this.droppedPhoto(named, text);
     this.scheduleRetry();
   }
 

@@ -3,36 +3,19 @@
 // which the bridge modules (and pages opened with the shell's modules) take from.
 // Messages travel both ways over one loopback WebSocket to the shell, opened with the secret
 // that the shell gives this page alone; each direction keeps its order.
-import type { HostToPage, HostToPageName, PageToHost, PageToHostName, ShellEvent } from '../../contract/messages.ts';
+import type { ShellEvent } from '../../contract/messages.ts';
+import type { PageMessaging, UntypedMessaging } from './messaging.ts';
+
+export type { PageMessaging, UntypedMessaging } from './messaging.ts';
 import { pageFs, type PageFs } from './fs.ts';
 import type { PageTuning } from '../tuning.ts';
 import { decodeFrame, encodeFrame, type ChannelAddress } from './wire.ts';
 
 type Handler = (event: ShellEvent, ...args: unknown[]) => void;
 
-/**
- * Page messaging, typed by the contract: a page sends only page-to-host names with their
- * arguments and subscribes only to host-to-page names. Values still arrive as the host sent
- * them: handlers check them at run time.
- */
-export interface PageMessaging {
-  /** Sends a named message with its arguments, in order, to the host. Returns nothing. */
-  send<K extends PageToHostName>(name: K, ...args: PageToHost[K]): void;
-  /** Adds one more handler for a message name; the same handler twice runs twice. */
-  on<K extends HostToPageName>(name: K, handler: (event: ShellEvent, ...args: Partial<HostToPage[K]>) => void): void;
-  /** Removes one subscription of that handler for that name. */
-  removeListener<K extends HostToPageName>(name: K, handler: (event: ShellEvent, ...args: Partial<HostToPage[K]>) => void): void;
-}
-
-/** The same messaging without the contract's names: for the bridges that pass any name on. */
-export interface UntypedMessaging {
-  send(name: string, ...args: unknown[]): void;
-  on(name: string, handler: Handler): void;
-  removeListener(name: string, handler: Handler): void;
-}
-
 export interface ShellModules {
-  messaging: PageMessaging & UntypedMessaging;
+  /** Typed by the contract; `untyped` gives the bridges, which pass any name on, the same object. */
+  messaging: PageMessaging;
   fs: PageFs;
 }
 
@@ -107,7 +90,7 @@ function install(): void {
       }
     }
   };
-  window.__shellModules = { messaging: messaging as PageMessaging & UntypedMessaging, fs: pageFs };
+  window.__shellModules = { messaging: messaging as PageMessaging, fs: pageFs };
 }
 
 install();
