@@ -21,6 +21,7 @@ class FakePage {
       onLost: (listener: (loss: PageLoss) => void) => this.losses.push(listener),
       setOffline: async () => undefined,
       flush: async () => undefined,
+      consoleWritten: async () => undefined,
       close: async () => void (this.closed = true),
       get page(): never {
         throw new Error('no Playwright page here');

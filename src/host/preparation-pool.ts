@@ -105,7 +105,8 @@ export class PreparationPool {
     });
     page.on('photo-result', (_event, resultText: unknown) => this.answered(worker, resultText, true));
     page.on('error-report', (_event, origin: unknown, jobText: unknown) => {
-      if (origin === ERROR_ORIGIN.preparation) this.answered(worker, jobText, false);
+      // The reason is in a console line written just before: wait until it is in.
+      if (origin === ERROR_ORIGIN.preparation) void page.consoleWritten().then(() => this.answered(worker, jobText, false));
     });
     page.onLost((loss) => this.lost(worker, loss.reason));
     const args = settings.slice(0, variant === 'cmp0' ? 13 : 16);

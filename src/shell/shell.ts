@@ -91,6 +91,12 @@ export interface ShellPage<In extends MessageMap<In> = HostToPage, Out extends M
   setOffline(offline: boolean): Promise<void>;
   /** Resolves once every message sent so far has been handled by the page (or the page is gone). */
   flush(): Promise<void>;
+  /**
+   * Resolves once every console line the page wrote before now has reached `onConsole`. Lines
+   * come over the debugging connection, messages over the channel: a message that follows a
+   * line in the page can arrive first.
+   */
+  consoleWritten(): Promise<void>;
   /** The Playwright page, for tests and measurements. */
   readonly page: Page;
   close(): Promise<void>;
@@ -336,6 +342,10 @@ async function openShellPage(browser: Browser, channels: ChannelServer, file: st
         const done = new Promise<void>((resolve) => flushWaiters.set(id, resolve));
         post({ kind: 'flush', id });
         return done;
+      },
+      async consoleWritten() {
+        // One round trip on the debugging connection: the page's earlier lines come before its answer.
+        if (!closed) await page.evaluate('0').catch(() => undefined);
       },
       async close() {
         lossListeners.length = 0;
