@@ -83,7 +83,7 @@ export function shellOpener(shell: Shell, label: string): SplitterOpener {
         if (reason !== undefined) hooks.ended(reason);
       },
     });
-    page.page.on('crash', () => hooks.crashed());
+    page.onLost(() => hooks.crashed());
     return { send: (path, ...args) => page.send('split-request', path, ...args), close: () => page.close() };
   };
 }
