@@ -29,6 +29,10 @@
 // moves small messages 10× faster than the debugging connection, large ones to the page 2–5×
 // faster, large ones from the page about as fast, and takes all of it off the debugging
 // connection. Serial POSTs move large texts from many pages faster but small ones 20× slower.
+//
+// What it did not change: over one `npm run bench prepare`, the browser process's main thread
+// used 17.8 s of CPU with messages on the debugging connection and 17.7 s with this channel (the
+// whole browser process 39.8 s both times). Its load comes from elsewhere than the messages.
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { writeFileSync } from 'node:fs';
