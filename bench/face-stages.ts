@@ -95,7 +95,7 @@ function median(values: number[]): number {
 
 /** One page with `threads` tensor threads; `rounds` measured jobs of `photo` after one warm-up. */
 export async function profileStages(shell: Shell, photo: string, threads: number, rounds = 3): Promise<StageReport> {
-  const names = ['ready-for-photos', 'photo-result', 'error-report'];
+  const names = ['ready-for-photos', 'photo-result', 'error-report'] as const;
   const waiting = new Map<string, (args: unknown[]) => void>();
   const page = await shell.openPage(PAGE_FILES.cmpface, {
     access: 'modules',

@@ -3,6 +3,7 @@
 import { jpegCodedSize } from './jpeg-header.ts';
 import { decodeStep } from './decode-rules.ts';
 import { fitInside, type Size } from './size.ts';
+import { jobFailureLine } from '../contract/console-lines.ts';
 
 export type Surface = OffscreenCanvas;
 export type Drawable = ImageBitmap | VideoFrame | OffscreenCanvas | HTMLCanvasElement | HTMLImageElement;
@@ -156,5 +157,5 @@ export function readJpegDataUrl(blob: Blob): Promise<EncodedJpeg> {
 export function logJobFailure(record: { get(name: string): unknown } | undefined, why: unknown): void {
   const id = record?.get('documentID');
   const reason = why instanceof Error ? why.message : String(why);
-  console.error(`photo job ${typeof id === 'string' ? id : '(unreadable job)'} failed: ${reason}`);
+  console.error(jobFailureLine(id, reason));
 }

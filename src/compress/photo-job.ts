@@ -2,7 +2,7 @@
 // that the page supplies (`preparation.dom.ts`), so that the order of the steps and every
 // failure rule can be tested without a browser. What differs between the two pages is in
 // `VARIANTS`.
-import { ERROR_ORIGIN } from '../contract/messages.ts';
+import { ERROR_ORIGIN, type PageToHost, type PageToHostName } from '../contract/messages.ts';
 import { parseJobRecord, writeCompact, writeResultRecord, type JsonObject } from './record-text.ts';
 import { isOn, type PageValues, type PageVariant } from './settings.ts';
 
@@ -75,7 +75,7 @@ export interface PhotoJobSteps<P extends DecodedPhoto, D> {
    * photo already drawn whole for face detection, which may serve when it has the output size.
    */
   compress(photo: P, drawn?: D): Promise<{ dataUrl: string; size: number }>;
-  send(name: string, ...args: unknown[]): void;
+  send<K extends PageToHostName>(name: K, ...args: PageToHost[K]): void;
   /** The console line naming the job that failed and why. */
   logFailure(record: JsonObject | undefined, why: unknown): void;
   log(line: string): void;
@@ -97,7 +97,8 @@ export function photoJobs<P extends DecodedPhoto, D>(
   /** Every job that cannot be finished goes back to the host, so that it can be tried again. */
   function reportFailure(jobText: unknown, why: unknown, record?: JsonObject): void {
     steps.logFailure(record, why);
-    steps.send('error-report', ERROR_ORIGIN.preparation, jobText);
+    // The job text goes back exactly as it came, whatever the host sent.
+    steps.send('error-report', ERROR_ORIGIN.preparation, jobText as string);
   }
 
   function sendResult(faceList: string | undefined, photoText: string, size: number, record: JsonObject): void {

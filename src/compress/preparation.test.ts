@@ -5,9 +5,8 @@ import assert from 'node:assert/strict';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Inbox, decodeImage, near, openPage, useShell, writeJpeg, writePng, type Message } from '../../test/support/pages.ts';
+import { Inbox, decodeImage, near, openPage, useShell, writeJpeg, writePng, type LoosePage, type Message } from '../../test/support/pages.ts';
 import { PAGE_FILES } from '../host/preparation-pool.ts';
-import type { ShellPage } from '../shell/shell.ts';
 import sharp from 'sharp';
 
 const { shell, dir } = useShell();
@@ -29,7 +28,7 @@ function job(path: string, extra: Record<string, unknown> = {}): string {
   return JSON.stringify({ albumID: 'album', photoName: 'p.jpg', photoPath: pathToFileURL(path).pathname, documentID: `doc${next}`, ...extra });
 }
 
-async function preparationPage(variant: 'cmpface' | 'cmp0', startup?: unknown[]): Promise<{ page: ShellPage; inbox: Inbox }> {
+async function preparationPage(variant: 'cmpface' | 'cmp0', startup?: unknown[]): Promise<{ page: LoosePage; inbox: Inbox }> {
   const opened = await openPage(shell(), PAGE_FILES[variant], { access: 'modules' }, NAMES);
   if (startup) {
     opened.page.send('preparation-settings', ...startup);

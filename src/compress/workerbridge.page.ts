@@ -2,6 +2,7 @@
 // exactly four things under the global `api2`, and takes the shell's modules away from the
 // page so that the bridge stays its only way to the shell.
 import type { PageFs } from '../shell/page/fs.ts';
+import { untyped } from '../shell/page/messaging.ts';
 import type { ShellEvent } from '../contract/messages.ts';
 
 type Handler = (event: ShellEvent, ...args: unknown[]) => void;
@@ -23,7 +24,9 @@ const modules = window.__shellModules;
 if (!modules) {
   console.error('worker bridge: the shell runtime is missing');
 } else {
-  const { messaging, fs } = modules;
+  // The bridge passes any name on, as a page's own sendIPC does: the page checks its values.
+  const { fs } = modules;
+  const messaging = untyped(modules.messaging);
   delete window.__shellModules;
   const api2: WorkerBridge = {
     sendIPC: (name, ...args) => messaging.send(name, ...args),

@@ -4,7 +4,7 @@ import type { ShellEvent } from '../contract/messages.ts';
 import type { WorkerBridge } from '../compress/workerbridge.page.ts';
 import { pageSteps } from './pages.dom.ts';
 import { splitImage } from './split-request.ts';
-import { NO_REPLY_LINE } from './split-rules.ts';
+import { noReplyLine } from '../contract/console-lines.ts';
 
 const bridge: WorkerBridge | undefined = window.api2;
 
@@ -16,7 +16,7 @@ function sendIPC(name: string, ...args: unknown[]): void {
 async function handleSplitRequest(_event: ShellEvent, path?: unknown, doubleSide?: unknown, firstImageWidth?: unknown, maxsize?: unknown): Promise<void> {
   const outcome = await splitImage({ path, doubleSide, firstImageWidth, maxsize }, pageSteps);
   if (outcome.ok) sendIPC('album-pages', outcome.reply);
-  else console.error(NO_REPLY_LINE + outcome.reason);
+  else console.error(noReplyLine(outcome.reason));
 }
 
 function callNow(): void {

@@ -6,29 +6,28 @@ import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { decodeImage, near, openPage, useShell, writeJpeg, type Colour, type Inbox } from '../../test/support/pages.ts';
+import { decodeImage, near, openPage, useShell, writeJpeg, type Colour, type Inbox, type LoosePage } from '../../test/support/pages.ts';
 import { encodedPhotoPath } from '../host/photos.ts';
-import type { ShellPage } from '../shell/shell.ts';
-import { NO_REPLY_LINE } from './split-rules.ts';
+import { parseNoReplyLine } from '../contract/console-lines.ts';
 
 const { shell, dir } = useShell();
 const PAGE = fileURLToPath(new URL('./flipbook.html', import.meta.url));
 const RED = { r: 220, g: 20, b: 20 };
 const BLUE = { r: 0, g: 0, b: 255 };
 
-async function splitter(): Promise<{ page: ShellPage; inbox: Inbox; failures: string[] }> {
+async function splitter(): Promise<{ page: LoosePage; inbox: Inbox; failures: string[] }> {
   const failures: string[] = [];
   const opened = await openPage(
     shell(),
     PAGE,
-    { access: 'worker-bridge', onConsole: (line) => line.startsWith(NO_REPLY_LINE) && failures.push(line) },
+    { access: 'worker-bridge', onConsole: (line) => parseNoReplyLine(line) !== undefined && failures.push(line) },
     ['album-splitter-ready', 'album-pages'],
   );
   return { ...opened, failures };
 }
 
 /** Sends one request and returns the page images of its reply. */
-async function split(page: ShellPage, inbox: Inbox, ...args: unknown[]): Promise<string[]> {
+async function split(page: LoosePage, inbox: Inbox, ...args: unknown[]): Promise<string[]> {
   page.send('split-request', ...args);
   const reply = (await inbox.next((m) => m.name === 'album-pages')).args;
   assert.equal(reply.length, 1);

@@ -51,8 +51,5 @@ export function replyText(pages: readonly (string | null)[]): string {
   return JSON.stringify(pages);
 }
 
-/**
- * The console line a splitter page writes when a request ends without a reply. Outside the
- * contract; it lets a host that sends one request at a time stop waiting for that one.
- */
-export const NO_REPLY_LINE = 'split request ended without a reply: ';
+// The console line a splitter page writes when a request ends without a reply lives with the
+// other lines the host reads: src/contract/console-lines.ts.

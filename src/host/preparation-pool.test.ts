@@ -1,137 +1,136 @@
-// The preparation pool's job rules against pages that are stand-ins: a page that never answers
-// a photo is replaced, and no page ever holds more than its share of jobs.
+// The preparation pool's handling of pages that die, on stand-in pages that the test drives.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { HostHandler, Shell, ShellPage } from '../shell/shell.ts';
+import type { PageLoss, Shell, ShellPage } from '../shell/shell.ts';
 import type { PhotoJobRecord } from '../contract/job-record.ts';
-import { PreparationPool } from './preparation-pool.ts';
+import { PreparationPool, type Outcome } from './preparation-pool.ts';
 
-interface FakePage {
-  number: number;
-  held: Set<string>;
-  mostHeld: number;
-  closed: boolean;
-  sentAfterClose: number;
+/** A page that records what the host sends and lets the test answer or kill it. */
+class FakePage {
+  readonly sent: { name: string; args: unknown[] }[] = [];
+  private readonly handlers = new Map<string, ((event: unknown, ...args: unknown[]) => void)[]>();
+  private readonly losses: ((loss: PageLoss) => void)[] = [];
+  closed = false;
+  constructor(readonly label: string) {}
+  asShellPage(): ShellPage {
+    return {
+      label: this.label,
+      send: (name: string, ...args: unknown[]) => this.sent.push({ name, args }),
+      on: (name: string, handler: (event: unknown, ...args: unknown[]) => void) => this.handlers.set(name, [...(this.handlers.get(name) ?? []), handler]),
+      off: () => undefined,
+      onLost: (listener: (loss: PageLoss) => void) => this.losses.push(listener),
+      setOffline: async () => undefined,
+      flush: async () => undefined,
+      consoleWritten: async () => undefined,
+      close: async () => void (this.closed = true),
+      get page(): never {
+        throw new Error('no Playwright page here');
+      },
+    } as unknown as ShellPage;
+  }
+  emit(name: string, ...args: unknown[]): void {
+    for (const handler of this.handlers.get(name) ?? []) handler({ name }, ...args);
+  }
+  kill(kind: PageLoss['kind'], reason: string): void {
+    for (const listener of this.losses.splice(0)) listener({ kind, reason });
+  }
+  jobs(): string[] {
+    return this.sent.filter((m) => m.name === 'photo-job').map((m) => (JSON.parse(m.args[0] as string) as PhotoJobRecord).documentID);
+  }
+  /** Answers every photo job it holds with its record. */
+  answer(ids: string[]): void {
+    for (const m of this.sent.filter((s) => s.name === 'photo-job')) {
+      const record = JSON.parse(m.args[0] as string) as PhotoJobRecord;
+      if (ids.includes(record.documentID)) this.emit('photo-result', JSON.stringify({ ...record, cmpphoto: 'data:' }), 1, 1);
+    }
+  }
 }
 
-/** Pages that report ready, answer every photo at once except those named `hang…`, which they keep for ever. */
-function fakeShell(pages: FakePage[]): Shell {
-  return {
-    async openPage() {
-      const handlers = new Map<string, HostHandler[]>();
-      const emit = (name: string, ...args: unknown[]) => {
-        for (const handler of handlers.get(name) ?? []) handler({} as never, ...args);
+/** A shell whose pages say they are ready as soon as they get their settings. */
+function fakeShell(): { shell: Shell; pages: FakePage[] } {
+  const pages: FakePage[] = [];
+  const shell = {
+    async openPage(_file: string, options: { label?: string }) {
+      const page = new FakePage(options.label ?? 'page');
+      pages.push(page);
+      const shellPage = page.asShellPage();
+      const send = shellPage.send;
+      // Ready right after the settings, as a page without logo or models is.
+      (shellPage as unknown as { send: (...a: unknown[]) => void }).send = (...a: unknown[]) => {
+        (send as (...b: unknown[]) => void)(...a);
+        if (a[0] === 'preparation-settings') queueMicrotask(() => page.emit('ready-for-photos', 1));
       };
-      const fake: FakePage = { number: 0, held: new Set(), mostHeld: 0, closed: false, sentAfterClose: 0 };
-      pages.push(fake);
-      const page: ShellPage = {
-        label: 'fake',
-        send(name, ...args) {
-          if (fake.closed) {
-            fake.sentAfterClose += 1;
-            return;
-          }
-          if (name === 'preparation-settings') {
-            fake.number = args[6] as number;
-            setImmediate(() => emit('ready-for-photos'));
-          } else if (name === 'photo-job') {
-            const text = args[0] as string;
-            const record = JSON.parse(text) as PhotoJobRecord;
-            fake.held.add(record.documentID);
-            fake.mostHeld = Math.max(fake.mostHeld, fake.held.size);
-            if (record.photoName.startsWith('hang')) return;
-            setImmediate(() => {
-              fake.held.delete(record.documentID);
-              if (!fake.closed) emit('photo-result', JSON.stringify({ ...record, cmpphoto: 'AAAA' }));
-            });
-          }
-        },
-        on(name, handler) {
-          handlers.set(name, [...(handlers.get(name) ?? []), handler]);
-        },
-        off() {},
-        async setOffline() {},
-        async flush() {},
-        page: { on() {} } as unknown as ShellPage['page'],
-        async close() {
-          fake.closed = true;
-        },
-      };
-      return page;
+      return shellPage;
     },
     async close() {},
-    browser: undefined as unknown as Shell['browser'],
-  };
+    get browser(): never {
+      throw new Error('no browser here');
+    },
+  } as unknown as Shell;
+  return { shell, pages };
 }
 
-function record(name: string, id: string): PhotoJobRecord {
-  return {
-    albumID: 'a',
-    photoName: name,
-    photoPath: `/photos/${name}`,
-    documentID: id,
-    aliceName: name,
-    impReshow: 0,
-    photoMarkerName: '',
-    publicFolderName: 'a',
-    photoSize: 1,
-  };
-}
+const record = (id: string): PhotoJobRecord => ({ albumID: 'a', photoName: `${id}.jpg`, photoPath: `/photos/${id}.jpg`, documentID: id });
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
-test('a photo without an answer in time fails, its page is replaced and the page\'s other jobs go on elsewhere', async () => {
-  const pages: FakePage[] = [];
-  const lines: string[] = [];
-  const pool = await PreparationPool.open({
-    shell: fakeShell(pages),
+async function pool(shell: Shell, log: string[] = []): Promise<PreparationPool> {
+  return PreparationPool.open({
+    shell,
     variant: 'cmpface',
     workers: 1,
-    settings: Array.from({ length: 16 }, () => 0),
-    readyTimeoutMs: 5000,
-    jobTimeoutMs: 300,
+    settings: Array(16).fill(0),
+    readyTimeoutMs: 5_000,
+    // Far beyond the test: a lost page must not wait for this.
+    jobTimeoutMs: 600_000,
     jobsPerPage: 2,
-    log: (line) => lines.push(line),
+    log: (line) => log.push(line),
   });
-  try {
-    const names = ['hang-1.jpg', 'hang-2.jpg', 'IMG_0001.jpg', 'IMG_0002.jpg', 'IMG_0003.jpg'];
-    const outcomes = await Promise.all(names.map((name, i) => pool.prepare(record(name, `id-${i}`))));
-    assert.deepEqual(
-      outcomes.map((o) => o.ok),
-      [false, false, true, true, true],
-    );
-    for (const o of outcomes.slice(0, 2)) assert.match(o.ok ? '' : o.error, /^no answer from preparation worker 1 within 0\.3 s/);
-    assert.ok(pages.length >= 3, `the page holding a photo that timed out is replaced each time (${pages.length} pages)`);
-    assert.deepEqual(new Set(pages.map((p) => p.number)), new Set([1]), 'the new page keeps the worker number');
-    for (const [i, page] of pages.entries()) {
-      assert.ok(page.mostHeld <= 2, `page ${i + 1} held ${page.mostHeld} jobs`);
-      assert.equal(page.sentAfterClose, 0);
-    }
-    assert.ok(pages.slice(0, -1).every((p) => p.closed), 'every replaced page is closed');
-    assert.ok(lines.some((l) => /its page is replaced/.test(l)));
-  } finally {
-    await pool.close();
+}
+
+test('the photos of a page that dies go to a new page at once, which prepares them', async () => {
+  for (const kind of ['crashed', 'closed', 'browser-gone'] as const) {
+    const { shell, pages } = fakeShell();
+    const log: string[] = [];
+    const workers = await pool(shell, log);
+    const outcomes = ['one', 'two'].map((id) => workers.prepare(record(id)));
+    await settle();
+    assert.deepEqual(pages[0].jobs(), ['one', 'two']);
+    pages[0].kill(kind, `the page ${kind}`);
+    await settle();
+    assert.equal(pages.length, 2, `${kind}: a new page took its place`);
+    assert.deepEqual(pages[1].sent[0].name, 'preparation-settings');
+    assert.deepEqual(pages[1].sent[0].args[6], 1, 'the new page keeps the worker number');
+    assert.deepEqual(pages[1].jobs().sort(), ['one', 'two']);
+    pages[1].answer(['one', 'two']);
+    const results: Outcome[] = await Promise.all(outcomes);
+    assert.deepEqual(results.map((r) => r.ok), [true, true], kind);
+    assert.ok(log.some((line) => line.includes(`the page ${kind}`)), 'the loss is logged');
+    await workers.close();
   }
 });
 
-test('a page that never becomes ready gives the last error it logged', async () => {
-  const shell: Shell = {
-    async openPage(_file, options) {
-      setImmediate(() => options.onConsole?.('the watermark logo could not be loaded; this worker will not report ready: Error: 404', 'error'));
-      return {
-        label: 'fake',
-        send() {},
-        on() {},
-        off() {},
-        async setOffline() {},
-        async flush() {},
-        page: { on() {} } as unknown as ShellPage['page'],
-        async close() {},
-      };
-    },
-    async close() {},
-    browser: undefined as unknown as Shell['browser'],
-  };
-  await assert.rejects(
-    PreparationPool.open({ shell, variant: 'cmpface', workers: 1, settings: [], readyTimeoutMs: 200, jobTimeoutMs: 1000, jobsPerPage: 2, log: () => {} }),
-    /did not report ready within 0\.2 s \(the page logged: the watermark logo could not be loaded/,
-  );
+test('a photo that takes its page down twice fails with that reason; the others go on', async () => {
+  const { shell, pages } = fakeShell();
+  const workers = await pool(shell);
+  const bad = workers.prepare(record('bad'));
+  const good = workers.prepare(record('good'));
+  await settle();
+  pages[0].kill('crashed', 'the page crashed');
+  await settle();
+  // The second page holds both again; the bad photo takes it down once more.
+  assert.deepEqual(pages[1].jobs().sort(), ['bad', 'good']);
+  pages[1].kill('crashed', 'the page crashed');
+  await settle();
+  const outcome = await bad;
+  assert.equal(outcome.ok, false);
+  assert.match(outcome.ok ? '' : outcome.error, /the page crashed twice/);
+  // The good photo also went down twice with it: it fails the same way rather than loop.
+  const other = await good;
+  assert.equal(other.ok, false);
+  const later = workers.prepare(record('later'));
+  await settle();
+  assert.deepEqual(pages[2].jobs(), ['later'], 'a third page takes new work');
+  pages[2].answer(['later']);
+  assert.equal((await later).ok, true);
+  await workers.close();
 });

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Shell, ShellPage } from '../shell/shell.ts';
 import type { PhotoJobRecord } from '../contract/job-record.ts';
 import { ERROR_ORIGIN } from '../contract/messages.ts';
+import { parseJobFailureLine } from '../contract/console-lines.ts';
 
 export type PageVariant = 'cmpface' | 'cmp0';
 
@@ -54,7 +55,6 @@ interface PendingJob {
   timer?: NodeJS.Timeout;
 }
 
-const FAILURE_LINE = /^photo job (\S+) failed: (.*)$/s;
 /** What Chromium itself logs for a request that failed. */
 const BROWSER_LOAD_LINE = /^Failed to load resource: /;
 
@@ -64,7 +64,7 @@ export class PreparationPool {
   private readonly pending = new Map<string, PendingJob>();
   private closed = false;
   private closing: Promise<void> | undefined;
-  /** Pages being opened in place of ones that timed out. */
+  /** Pages being started in place of lost or timed-out ones. */
   private replacing = 0;
 
   private constructor(private readonly options: PoolOptions) {}
@@ -94,8 +94,8 @@ export class PreparationPool {
       label: `${variant} ${number}`,
       tuning: this.options.tensorThreads ? { tensorThreads: this.options.tensorThreads } : undefined,
       onConsole: (line, type) => {
-        const failure = FAILURE_LINE.exec(line);
-        if (failure) worker.reasons.set(failure[1], failure[2]);
+        const failure = parseJobFailureLine(line);
+        if (failure) worker.reasons.set(failure.recordId, failure.reason);
         // The page's own words over the browser's note of a file it could not fetch.
         else if (type === 'error' && !worker.alive && !(worker.lastError && BROWSER_LOAD_LINE.test(line))) {
           worker.lastError = line.split('\n')[0]; // the message, not the stack under it
@@ -115,9 +115,10 @@ export class PreparationPool {
     });
     page.on('photo-result', (_event, resultText: unknown) => this.answered(worker, resultText, true));
     page.on('error-report', (_event, origin: unknown, jobText: unknown) => {
-      if (origin === ERROR_ORIGIN.preparation) this.answered(worker, jobText, false);
+      // The reason is in a console line written just before: wait until it is in.
+      if (origin === ERROR_ORIGIN.preparation) void page.consoleWritten().then(() => this.answered(worker, jobText, false));
     });
-    page.page.on('crash', () => this.lost(worker, 'the preparation page crashed'));
+    page.onLost((loss) => this.lost(worker, loss.reason));
     const args = settings.slice(0, variant === 'cmp0' ? 13 : 16);
     args[6] = number;
     page.send('preparation-settings', ...args);
@@ -228,31 +229,44 @@ export class PreparationPool {
       })
       .finally(() => {
         this.replacing -= 1;
-        if (this.readyWorkers === 0 && this.replacing === 0) {
-          for (const queued of this.queue.splice(0)) this.finish(queued, { ok: false, error: `${why}; no preparation worker left` });
-        }
+        this.failIfNoneLeft(why);
         this.pump();
       });
     this.pump();
   }
 
-  /** A page that died: its jobs go to the other pages once, else they fail. */
+  /**
+   * A page that died: its jobs go back to the queue once (a photo that takes a page down twice
+   * fails with that reason) and a new page takes its place, in a new browser if the old one went.
+   */
   private lost(worker: Worker, why: string): void {
-    if (!worker.alive) return;
+    if (!worker.alive || this.closed) return;
     worker.alive = false;
+    this.workers.splice(this.workers.indexOf(worker), 1);
     this.options.log(`preparation worker ${worker.number}: ${why}`);
-    for (const id of worker.inFlight) {
+    for (const id of [...worker.inFlight]) {
       const job = this.pending.get(id);
+      worker.inFlight.delete(id);
       if (!job) continue;
       clearTimeout(job.timer);
-      worker.inFlight.delete(id);
-      if (job.attempts < 2 && this.readyWorkers + this.replacing > 0) this.queue.unshift(job);
-      else this.finish(job, { ok: false, error: why });
+      job.worker = undefined;
+      if (job.attempts < 2) this.queue.unshift(job);
+      else this.finish(job, { ok: false, error: `${why} twice while preparing this photo` });
     }
-    if (this.readyWorkers === 0 && this.replacing === 0) {
-      for (const job of this.queue.splice(0)) this.finish(job, { ok: false, error: `${why}; no preparation worker left` });
-    }
-    this.pump();
+    this.replacing += 1;
+    this.startWorker(worker.number)
+      .catch((error: Error) => this.options.log(`preparation worker ${worker.number} could not be started again: ${error.message}`))
+      .finally(() => {
+        this.replacing -= 1;
+        this.failIfNoneLeft(why);
+        this.pump();
+      });
+  }
+
+  /** With no page left and none starting, the waiting photos cannot be prepared. */
+  private failIfNoneLeft(why: string): void {
+    if (this.readyWorkers > 0 || this.replacing > 0) return;
+    for (const job of this.queue.splice(0)) this.finish(job, { ok: false, error: `${why}; no preparation worker left` });
   }
 
   close(): Promise<void> {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { basename } from 'node:path';
 import { launchShell, type Shell } from '../shell/shell.ts';
 import { jpegCodedSize } from '../compress/jpeg-header.ts';
-import { NO_REPLY_LINE } from '../flipbook/split-rules.ts';
+import { parseNoReplyLine } from '../contract/console-lines.ts';
 import { collectPhotos, encodedPhotoPath } from './photos.ts';
 import { OutputFolder, photoBytes, stemOf } from './outputs.ts';
 import { Progress } from './progress.ts';
@@ -79,10 +79,11 @@ export function shellOpener(shell: Shell, label: string): SplitterOpener {
         p.on('album-pages', (_event, text: unknown) => hooks.pages(text));
       },
       onConsole: (line) => {
-        if (line.startsWith(NO_REPLY_LINE)) hooks.ended(line.slice(NO_REPLY_LINE.length));
+        const reason = parseNoReplyLine(line);
+        if (reason !== undefined) hooks.ended(reason);
       },
     });
-    page.page.on('crash', () => hooks.crashed());
+    page.onLost(() => hooks.crashed());
     return { send: (path, ...args) => page.send('split-request', path, ...args), close: () => page.close() };
   };
 }

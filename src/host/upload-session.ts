@@ -8,6 +8,7 @@ import type { CredentialSource, SignIn } from './credentials.ts';
 import { DROPPED_JOB_MARKER, SIGN_IN_FAILURE_PREFIX } from '../contract/messages.ts';
 import { RESERVED_FILE_ID_FIELD } from '../contract/job-record.ts';
 import { reserveDriveFileIds, type IdFetch } from './drive-ids.ts';
+import { isDroppedJobText } from '../contract/console-lines.ts';
 
 export const UPLOAD_PAGE = fileURLToPath(new URL('../upload/upload.html', import.meta.url));
 
@@ -290,7 +291,7 @@ export class UploadSession {
     const named = [...this.byId.values()].find((p) => text.includes(JSON.stringify(p.job.documentID)));
     if (named) named.lastError = text;
     this.options.log(`upload worker: ${text}`);
-    if (named?.sent && text.includes(DROPPED_JOB_MARKER)) return this.droppedPhoto(named, text);
+    if (named?.sent && isDroppedJobText(text)) return this.droppedPhoto(named, text);
     this.scheduleRetry();
   }
 

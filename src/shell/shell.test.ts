@@ -4,11 +4,13 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LARGE_TEXT } from './shell.ts';
 import { withTemporaryFolder } from '../../test/support/temp-folder.ts';
-import { openPage, useShell } from '../../test/support/pages.ts';
+import { launchShell, type PageLoss } from './shell.ts';
+import { loose, openPage, useShell, type LoosePage } from '../../test/support/pages.ts';
 
 const { shell, dir } = useShell();
+// The size of the upload jobs that the host sends.
+const LARGE_TEXT = 512 * 1024;
 const fixture = (name: string) => fileURLToPath(new URL(`../../test/fixtures/${name}`, import.meta.url));
 
 test('arguments arrive by value and in order, with the event value first', async () => {
@@ -24,7 +26,7 @@ test('arguments arrive by value and in order, with the event value first', async
 });
 
 test('large texts arrive unchanged and in order among small messages, and leave no file behind', async () => {
-  // Large texts pass through files of the shell's: a folder of this test's own shows they go.
+  // Large texts travel inside the channel: a folder of this test's own shows no file is left.
   const temp = join(dir(), 'tmp');
   mkdirSync(temp);
   await withTemporaryFolder(temp, async () => {
@@ -34,7 +36,7 @@ test('large texts arrive unchanged and in order among small messages, and leave 
       ['small', large, 7],
       ['between'],
       [large + 'x', large.slice(1)],
-      // No UTF-8 file carries these unchanged: they go the usual way, unchanged too.
+      // A lone surrogate has no UTF-8 form; a leading U+FEFF looks like a byte-order mark.
       ['\ud800' + large],
       ['\ufeff' + large],
     ];
@@ -92,4 +94,57 @@ test('the offline page asks for a reload through the host bridge and loads nothi
   assert.equal(reloads, 1, 'one click, one reload request');
   assert.deepEqual(requested.filter((u) => !u.startsWith('file://')), []);
   await page.close();
+});
+
+test("the page's own scripts cannot read its channel address", async () => {
+  const { page, inbox } = await openPage(shell(), fixture('modules-page.html'), { access: 'modules' }, ['echoed']);
+  assert.equal(await page.page.evaluate('typeof window.__shellChannel'), 'undefined');
+  page.send('echo', 'still connected');
+  assert.equal((await inbox.next()).args[3], 'still connected');
+  await page.close();
+});
+
+test('a page that dies is reported at once, once, with what happened; then it takes nothing more', async () => {
+  const ways: [PageLoss['kind'], (page: LoosePage) => Promise<unknown>][] = [
+    // The crash command gets no answer: the page is gone before it could give one.
+    ['crashed', async (page) => void (await page.page.context().newCDPSession(page.page)).send('Page.crash').catch(() => undefined)],
+    ['closed', (page) => page.page.close()],
+  ];
+  for (const [kind, kill] of ways) {
+    const { page } = await openPage(shell(), fixture('modules-page.html'), { access: 'modules' }, ['echoed']);
+    const losses: PageLoss[] = [];
+    const reported = new Promise<void>((resolve) => page.onLost((loss) => (losses.push(loss), resolve())));
+    await kill(page);
+    await reported;
+    assert.equal(losses[0].kind, kind);
+    page.send('echo', 'into the void');
+    await page.flush();
+    await page.close();
+    assert.equal(losses.length, 1, `${kind}: reported once`);
+  }
+});
+
+test('a browser that goes away is reported on each of its pages, and the next page gets a new one', async () => {
+  const own = await launchShell();
+  const pages = await Promise.all([1, 2].map(() => own.openPage(fixture('modules-page.html'), { access: 'modules' })));
+  const losses = pages.map((page) => new Promise<PageLoss>((resolve) => page.onLost(resolve)));
+  // The browser's own process, ended from outside as a crash or an out-of-memory kill would.
+  const cdp = await own.browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  process.kill(processInfo.find((p) => p.type === 'browser')!.id, 'SIGKILL');
+  assert.deepEqual((await Promise.all(losses)).map((l) => l.kind), ['browser-gone', 'browser-gone']);
+  // The next page comes up in a new browser.
+  const again = loose(await own.openPage(fixture('modules-page.html'), { access: 'modules' }));
+  const echoed = new Promise<unknown[]>((resolve) => again.on('echoed', (_e, ...args) => resolve(args)));
+  again.send('echo', 'after');
+  assert.equal((await echoed)[3], 'after');
+  await own.close();
+});
+
+test('a page that closes normally reports no loss', async () => {
+  const { page } = await openPage(shell(), fixture('modules-page.html'), { access: 'modules' }, ['echoed']);
+  let lost = false;
+  page.onLost(() => (lost = true));
+  await page.close();
+  assert.equal(lost, false);
 });

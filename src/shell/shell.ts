@@ -1,13 +1,16 @@
 // Node side of our desktop shell: runs worker pages in headless Chromium and carries named
-// messages with positional arguments between the host and each page. Everything a real
+// messages with positional arguments between the host and each page, over one loopback
+// WebSocket per page (the debugging connection only starts pages and watches their lifetime). Everything a real
 // desktop shell would do for the host goes through the `Shell` and `ShellPage` interfaces.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import type { WebSocket } from 'ws';
+import { startChannelServer, type ChannelServer } from './channel.ts';
 import { pathToFileURL } from 'node:url';
-import type { ShellEvent } from '../contract/messages.ts';
+import type { HostToPage, PageToHost, ShellEvent } from '../contract/messages.ts';
 import type { PageTuning } from './tuning.ts';
+import { decodeFrame, encodeFrame, type ChannelAddress, type Frame } from './page/wire.ts';
 import { startStandInFront, type StandInFront, type StandInHosts } from './stand-in-front.ts';
 
 export type { PageTuning } from './tuning.ts';
@@ -63,36 +66,50 @@ export interface OpenOptions {
 }
 
 
-/** The page global through which the shell delivers host messages. */
-interface PageGlobal {
-  __shellDeliver?: (name: string, args: unknown[], inFiles?: number[]) => void;
-}
+/** A map of message names to their argument lists, as the contract's maps are. */
+export type MessageMap<M> = { [K in keyof M]: unknown[] };
+/** Any name with any arguments: for test pages that speak outside the contract. */
+export type LooseMessages = Record<string, unknown[]>;
+
+export type HostHandler<Args extends unknown[] = unknown[]> = (event: ShellEvent, ...args: Args) => void;
+
+/** Why a page is gone without the host closing it. */
+export type PageLoss = { kind: 'crashed' | 'closed' | 'browser-gone'; reason: string };
 
 /**
- * Texts from this length on reach the page as files it reads: the debugging connection carries
- * a large argument several times over, as JSON, through the browser's own process.
+ * One worker page. By default typed by the contract: `send` takes only host-to-page names with
+ * their arguments and `on` only page-to-host names, so a wrong name or argument count fails to
+ * compile. Values from a page are whatever it sent: handlers check them at run time.
  */
-export const LARGE_TEXT = 64 * 1024;
-
-export type HostHandler = (event: ShellEvent, ...args: any[]) => void;
-
-export interface ShellPage {
+export interface ShellPage<In extends MessageMap<In> = HostToPage, Out extends MessageMap<Out> = PageToHost> {
   readonly label: string;
   /** Sends a named message to this page only. Fire and forget; failures are logged. */
-  send(name: string, ...args: unknown[]): void;
+  send<K extends keyof In & string>(name: K, ...args: In[K]): void;
   /** Adds one more handler for a message from this page. */
-  on(name: string, handler: HostHandler): void;
-  off(name: string, handler: HostHandler): void;
+  on<K extends keyof Out & string>(name: K, handler: HostHandler<Out[K]>): void;
+  off<K extends keyof Out & string>(name: K, handler: HostHandler<Out[K]>): void;
+  /**
+   * Called at once, and once only, when the page dies without the host closing it: it crashed,
+   * it was closed, or the browser went away. Messages to it are dropped from then on.
+   */
+  onLost(listener: (loss: PageLoss) => void): void;
   /** Switches the page's network off or on; the page sees its offline and online events. */
   setOffline(offline: boolean): Promise<void>;
-  /** Resolves once every message sent so far has been handed to the page. */
+  /** Resolves once every message sent so far has been handled by the page (or the page is gone). */
   flush(): Promise<void>;
+  /**
+   * Resolves once every console line the page wrote before now has reached `onConsole`. Lines
+   * come over the debugging connection, messages over the channel: a message that follows a
+   * line in the page can arrive first.
+   */
+  consoleWritten(): Promise<void>;
   /** The Playwright page, for tests and measurements. */
   readonly page: Page;
   close(): Promise<void>;
 }
 
 export interface Shell {
+  /** Opens a page; when the browser has gone away, a new one is started first. */
   openPage(file: string, options: OpenOptions): Promise<ShellPage>;
   close(): Promise<void>;
   readonly browser: Browser;
@@ -130,18 +147,35 @@ export function chromiumArgs(options: ShellOptions): string[] {
 }
 
 export async function launchShell(options: ShellOptions = {}): Promise<Shell> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(options.chromiumPath),
-    headless: true,
-    args: chromiumArgs(options),
+  const launch = () =>
+    chromium.launch({
+      executablePath: findChromium(options.chromiumPath),
+      headless: true,
+      args: chromiumArgs(options),
+    });
+  let browser = await launch();
+  // A browser that went away is started again, once, for the next page that is opened.
+  let relaunch: Promise<Browser> | undefined;
+  const liveBrowser = async () => {
+    if (browser.isConnected()) return browser;
+    relaunch ??= launch().finally(() => (relaunch = undefined));
+    browser = await relaunch;
+    return browser;
+  };
+  const channels = await startChannelServer().catch(async (error: Error) => {
+    await browser.close();
+    throw error;
   });
   const pages = new Set<ShellPage>();
   return {
-    browser,
+    get browser() {
+      return browser;
+    },
     async openPage(file, openOptions) {
-      const page = await openShellPage(browser, file, openOptions, options);
+      const page = await openShellPage(await liveBrowser(), channels, file, openOptions, options);
       pages.add(page);
       const close = page.close.bind(page);
+      page.onLost(() => pages.delete(page));
       return Object.assign(page, {
         close: async () => {
           pages.delete(page);
@@ -151,12 +185,14 @@ export async function launchShell(options: ShellOptions = {}): Promise<Shell> {
     },
     async close() {
       await Promise.allSettled([...pages].map((p) => p.close()));
+      await (await relaunch?.catch(() => undefined))?.close();
       await browser.close();
+      await channels.close();
     },
   };
 }
 
-async function openShellPage(browser: Browser, file: string, open: OpenOptions, options: ShellOptions): Promise<ShellPage> {
+async function openShellPage(browser: Browser, channels: ChannelServer, file: string, open: OpenOptions, options: ShellOptions): Promise<ShellPage> {
   const label = open.label ?? file;
   const front: StandInFront | undefined = open.standIn ? await startStandInFront(open.standIn) : undefined;
   // Loopback addresses (the local backend) stay direct; the throwaway certificate is accepted.
@@ -168,72 +204,118 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
     });
   // Work in flight when a page closes fails by design: that is no error worth a line.
   let closed = false;
-  // The page's folder of large message texts, made at the first one.
-  let texts: string | undefined;
-  let textCount = 0;
+  const handlers = new Map<string, HostHandler[]>();
+  const lossListeners: ((loss: PageLoss) => void)[] = [];
+  // Messages to the page wait here, in order, until the page has loaded and its socket is open:
+  // the page's scripts subscribe while it loads, as they did when messages went after `goto`.
+  const outbox: string[] = [];
+  let socket: WebSocket | undefined;
+  let loaded = false;
+  let flushes = 0;
+  const flushWaiters = new Map<number, () => void>();
+  const drain = () => {
+    if (!socket || !loaded || socket.readyState !== socket.OPEN) return;
+    for (const text of outbox.splice(0)) socket.send(text);
+  };
+  const post = (frame: Frame) => {
+    if (closed) return;
+    try {
+      outbox.push(encodeFrame(frame));
+    } catch (error) {
+      return console.error(`[${label}] a message could not be sent: ${(error as Error).message}`);
+    }
+    drain();
+  };
+  const endAll = () => {
+    closed = true;
+    outbox.length = 0;
+    for (const wake of flushWaiters.values()) wake();
+    flushWaiters.clear();
+    channels.unregister(secret);
+    socket?.terminate();
+  };
+  const received = (text: string) => {
+    let frame: Frame;
+    try {
+      frame = decodeFrame(text);
+    } catch (error) {
+      return console.error(`[${label}] a message from the page could not be read: ${(error as Error).message}`);
+    }
+    if (frame.kind === 'flushed') {
+      flushWaiters.get(frame.id)?.();
+      flushWaiters.delete(frame.id);
+      return;
+    }
+    if (frame.kind !== 'message') return;
+    const { name, args } = frame;
+    if (name === 'reload-request' && open.access === 'host-bridge') {
+      open.onReload?.();
+      return;
+    }
+    for (const handler of [...(handlers.get(name) ?? [])]) {
+      try {
+        handler({ name }, ...args);
+      } catch (error) {
+        console.error(`[${label}] host handler of ${name} failed:`, error);
+      }
+    }
+  };
+  const secret = channels.register({
+    connected(next) {
+      // A reload opens a new socket with the same secret; the new one replaces the old.
+      if (socket && socket !== next) socket.terminate();
+      socket = next;
+      next.on('message', (data: Buffer) => received(data.toString()));
+      next.on('close', () => {
+        if (socket === next) socket = undefined;
+      });
+      next.on('error', (error) => closed || console.error(`[${label}] channel: ${error.message}`));
+      drain();
+    },
+  });
+  const lost = (loss: PageLoss) => {
+    if (closed) return;
+    endAll();
+    console.error(`[${label}] ${loss.reason}`);
+    for (const listener of lossListeners.splice(0)) {
+      try {
+        listener(loss);
+      } catch (error) {
+        console.error(`[${label}] a listener of the page's loss failed:`, error);
+      }
+    }
+  };
+  const onBrowserGone = () => lost({ kind: 'browser-gone', reason: 'the browser went away' });
   try {
     const page = await context.newPage();
-    const handlers = new Map<string, HostHandler[]>();
-    page.on('console', (message) => {
-      options.console?.(label, message.text());
-      open.onConsole?.(message.text(), message.type());
-    });
+    // Console lines cross the debugging connection only when someone reads them.
+    if (options.console || open.onConsole) {
+      page.on('console', (message) => {
+        options.console?.(label, message.text());
+        open.onConsole?.(message.text(), message.type());
+      });
+    }
     page.on('pageerror', (error) => console.error(`[${label}] page error: ${error.message}`));
-    page.on('crash', () => console.error(`[${label}] page crashed`));
+    page.on('crash', () => lost({ kind: 'crashed', reason: 'the page crashed' }));
+    // A browser that goes away closes its pages just before it says so: look once that is done.
+    page.on('close', () =>
+      setImmediate(() => (browser.isConnected() ? lost({ kind: 'closed', reason: 'the page was closed' }) : onBrowserGone())),
+    );
+    browser.once('disconnected', onBrowserGone);
 
-    await page.exposeBinding('__shellPost', (_source, name: string, args: unknown[]) => {
-      if (name === 'reload-request' && open.access === 'host-bridge') {
-        open.onReload?.();
-        return;
-      }
-      for (const handler of [...(handlers.get(name) ?? [])]) {
-        try {
-          handler({ name }, ...args);
-        } catch (error) {
-          console.error(`[${label}] host handler of ${name} failed:`, error);
-        }
-      }
-    });
     if (open.profileDir) await keepLocalStorage(page, open.profileDir, label);
+    let cdp: CDPSession | undefined;
+    const address: ChannelAddress = { url: `ws://127.0.0.1:${channels.port}/${secret}` };
+    await page.addInitScript({ content: `window.__shellChannel = ${JSON.stringify(address)};` });
     await page.addInitScript({ path: bundles.runtime });
     if (open.tuning) await page.addInitScript({ content: `window.__shellTuning = ${JSON.stringify(open.tuning)};` });
     if (open.access === 'worker-bridge') await page.addInitScript({ path: bundles.workerBridge });
     if (open.access === 'host-bridge') await page.addInitScript({ path: bundles.hostBridge });
 
-    // Messages to the page go out in order; `pending` lets callers wait for delivery.
-    let pending: Promise<unknown> = Promise.resolve();
-    const send = (name: string, ...args: unknown[]) => {
-      // A closed page takes nothing more; its folder of texts is gone.
-      if (closed) return;
-      const files: string[] = [];
-      const inFiles: number[] = [];
-      try {
-        args = args.map((arg, at) => {
-          // Only text that a UTF-8 file carries unchanged: a lone surrogate has no UTF-8 form, and
-          // a leading U+FEFF would be read back as a byte-order mark and dropped.
-          if (typeof arg !== 'string' || arg.length < LARGE_TEXT || !isWellFormed(arg) || arg.charCodeAt(0) === 0xfeff) return arg;
-          texts ??= mkdtempSync(join(tmpdir(), 'tavrin-messages-'));
-          const file = join(texts, `${++textCount}.txt`);
-          writeFileSync(file, arg);
-          files.push(file);
-          inFiles.push(at);
-          return pathToFileURL(file).href;
-        });
-      } catch (error) {
-        files.forEach((file) => remove(file, label));
-        console.error(`[${label}] delivering ${name} failed: its text could not be stored: ${(error as Error).message}`);
-        return;
-      }
-      pending = page
-        .evaluate(([n, a, f]) => (globalThis as unknown as PageGlobal).__shellDeliver?.(n, a, f), [name, args, inFiles] as [string, unknown[], number[]])
-        .catch((error: Error) => closed || console.error(`[${label}] delivering ${name} failed: ${firstLine(error)}`))
-        .finally(() => files.forEach((file) => remove(file, label)));
-    };
-
-    const shellPage: ShellPage = {
+    const shellPage: ShellPage<LooseMessages, LooseMessages> = {
       label,
       page,
-      send,
+      send: (name, ...args) => post({ kind: 'message', name, args }),
       on(name, handler) {
         const list = handlers.get(name) ?? [];
         list.push(handler);
@@ -244,21 +326,52 @@ async function openShellPage(browser: Browser, file: string, open: OpenOptions, 
         const at = list ? list.lastIndexOf(handler) : -1;
         if (list && at >= 0) list.splice(at, 1);
       },
-      async setOffline(value) {
-        await context.setOffline(value);
+      onLost(listener) {
+        if (!closed) lossListeners.push(listener);
       },
-      flush: () => pending.then(() => undefined),
+      async setOffline(value) {
+        // Playwright's own offline switch cuts every connection of the page, its channel too:
+        // here the channel stays up, all else goes offline, and the page sees the change.
+        cdp ??= await context.newCDPSession(page);
+        const open = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+        await cdp.send('Network.enable');
+        await cdp.send('Network.emulateNetworkConditionsByRule', {
+          matchedNetworkConditions: [
+            { urlPattern: `ws://127.0.0.1:${channels.port}/*`, ...open, offline: false },
+            { urlPattern: '', ...open, offline: value },
+          ],
+        });
+        await cdp.send('Network.overrideNetworkState', { ...open, offline: value });
+      },
+      flush() {
+        if (closed) return Promise.resolve();
+        const id = ++flushes;
+        const done = new Promise<void>((resolve) => flushWaiters.set(id, resolve));
+        post({ kind: 'flush', id });
+        return done;
+      },
+      async consoleWritten() {
+        // One round trip on the debugging connection: the page's earlier lines come before its answer.
+        if (!closed) await page.evaluate('0').catch(() => undefined);
+      },
       async close() {
-        closed = true;
+        lossListeners.length = 0;
+        browser.off('disconnected', onBrowserGone);
+        endAll();
         await context.close().catch((error: Error) => console.error(`[${label}] close failed: ${firstLine(error)}`));
         await front?.close();
-        if (texts) remove(texts, label);
       },
     };
-    open.beforeLoad?.(shellPage);
+    // The contract's typing is for callers; inside, one untyped table serves every name.
+    const typed = shellPage as unknown as ShellPage;
+    open.beforeLoad?.(typed);
     await page.goto(pathToFileURL(file).href);
-    return shellPage;
+    loaded = true;
+    drain();
+    return typed;
   } catch (error) {
+    browser.off('disconnected', onBrowserGone);
+    endAll();
     await context.close().catch(() => undefined);
     await front?.close();
     throw error;
@@ -325,20 +438,6 @@ function readSavedStorage(file: string, label: string): Record<string, string> {
     console.error(`[${label}] the saved page storage in ${file} cannot be read, the page starts without it: ${(error as Error).message}`);
     return {};
   }
-}
-
-/** Removes a file or folder of the shell's; a failure is logged, never thrown at a caller. */
-function remove(path: string, label: string): void {
-  try {
-    rmSync(path, { recursive: true, force: true });
-  } catch (error) {
-    console.error(`[${label}] could not remove ${path}: ${(error as Error).message}`);
-  }
-}
-
-/** Whether the text has no lone surrogate (Node 20 has the method; its types here do not). */
-function isWellFormed(text: string): boolean {
-  return (text as string & { isWellFormed(): boolean }).isWellFormed();
 }
 
 /** Playwright appends the browser's whole log to some errors; the first line says what failed. */

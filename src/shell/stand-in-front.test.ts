@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { createServer, request, type IncomingHttpHeaders } from 'node:http';
 import { connect as tlsConnect } from 'node:tls';
 import type { AddressInfo, Socket } from 'node:net';
-import { startStandInFront } from './stand-in-front.ts';
+import { frontCredentials, startStandInFront } from './stand-in-front.ts';
+import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { startStandin } from '../../standin/server.ts';
 
 /** One HTTP/1.1 request over TLS through the proxy to www.googleapis.com; resolves with the raw answer. */
@@ -109,4 +110,16 @@ test('the stand-in\'s control endpoint cannot be reached through the front, whil
   const own = await fetch(`${standin.url}/__standin/faults`);
   assert.equal(own.status, 200);
   assert.equal(((await own.json()) as unknown[]).length, 1);
+});
+
+test('the throwaway certificate names every stand-in host, lasts days, and signs with its key', async () => {
+  const hosts = ['www.googleapis.com', 'oauth2.googleapis.com'];
+  const { key, cert } = await frontCredentials(hosts);
+  const certificate = new X509Certificate(cert);
+  assert.equal(certificate.subjectAltName, hosts.map((h) => `DNS:${h}`).join(', '));
+  const days = (Date.parse(certificate.validTo) - Date.parse(certificate.validFrom)) / 86_400_000;
+  assert.ok(days >= 1 && days <= 7, `valid for ${days} days`);
+  assert.ok(Date.parse(certificate.validFrom) <= Date.now() && Date.now() < Date.parse(certificate.validTo));
+  assert.ok(certificate.checkPrivateKey(createPrivateKey(key)), 'the key belongs to the certificate');
+  assert.equal(await frontCredentials([...hosts].reverse()), await frontCredentials(hosts), 'made once per set of hosts');
 });

@@ -3,8 +3,7 @@
 // for the named hosts, ends TLS with a throwaway certificate, and passes the plain HTTP on to
 // the local server. The browser sends the bytes itself, as it would to the real address, and
 // its own offline switch applies to them. Nothing else can leave through the proxy.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
+import { generate } from 'selfsigned';
 import { Worker } from 'node:worker_threads';
 
 export interface StandInHosts {
@@ -29,7 +28,7 @@ export interface FrontCredentials {
 const certificates = new Map<string, Promise<FrontCredentials>>();
 
 /**
- * A self-signed certificate for the hosts, made once per process with openssl. Its key lives
+ * A self-signed certificate for the hosts, made once per process, in process. Its key lives
  * in memory only; the browser context that uses it is told to accept it.
  */
 export function frontCredentials(hosts: readonly string[]): Promise<FrontCredentials> {
@@ -44,18 +43,21 @@ export function frontCredentials(hosts: readonly string[]): Promise<FrontCredent
 }
 
 async function makeCertificate(hosts: readonly string[]): Promise<FrontCredentials> {
-  const args = ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', '-', '-out', '-'];
-  args.push('-days', '2', '-subj', `/CN=${hosts[0]}`, '-addext', `subjectAltName=${hosts.map((h) => `DNS:${h}`).join(',')}`);
-  let stdout: string;
-  try {
-    ({ stdout } = await promisify(execFile)('openssl', args, { encoding: 'utf8' }));
-  } catch (error) {
-    throw new Error(`cannot make the stand-in's certificate with openssl (Debian: apt-get install openssl): ${(error as Error).message}`);
-  }
-  const key = /-----BEGIN PRIVATE KEY-----[\s\S]+?-----END PRIVATE KEY-----\n/.exec(stdout)?.[0];
-  const cert = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----\n/.exec(stdout)?.[0];
-  if (!key || !cert) throw new Error('openssl did not print a key and a certificate');
-  return { key, cert };
+  const now = Date.now();
+  const made = await generate([{ name: 'commonName', value: hosts[0] }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    // A run lasts hours at most; a day back keeps a clock that is slightly off from failing it.
+    notBeforeDate: new Date(now - 86_400_000),
+    notAfterDate: new Date(now + 2 * 86_400_000),
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames: hosts.map((value) => ({ type: 2 as const, value })) },
+    ],
+  });
+  return { key: made.private, cert: made.cert };
 }
 
 /** What the proxy's thread is started with. */

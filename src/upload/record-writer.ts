@@ -8,7 +8,8 @@
 // one that came back after its time limit) sends the one `photo-recorded` and ends the
 // chain; every later outcome of that job is ignored.
 
-import { DROPPED_JOB_MARKER, ERROR_ORIGIN } from '../contract/messages.ts';
+import { ERROR_ORIGIN } from '../contract/messages.ts';
+import { droppedJobText } from '../contract/console-lines.ts';
 import type { PhotoJobRecord } from '../contract/job-record.ts';
 import type { DriveFile } from './drive-request.ts';
 import { errorText } from './errors.ts';
@@ -285,7 +286,7 @@ export class RecordWriter {
   /** A job whose record can never be written: reported once, and its slot freed. */
   private dropJob(job: RecordingJob, reason: string): void {
     job.done = true;
-    const text = `the photo ${JSON.stringify(job.recordId) ?? String(job.recordId)} is on Drive as ${job.driveFile.id} but cannot be recorded ${DROPPED_JOB_MARKER} ${reason}`;
+    const text = droppedJobText(`the photo ${JSON.stringify(job.recordId) ?? String(job.recordId)} is on Drive as ${job.driveFile.id} but cannot be recorded`, reason);
     this.deps.log(text);
     this.deps.messenger.send('error-report', ERROR_ORIGIN.upload, text);
     this.deps.state.slots[job.slot] = FREE_SLOT;

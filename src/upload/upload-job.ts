@@ -1,6 +1,6 @@
 // Reading an upload job and making what one upload attempt needs from its record.
 
-import { DROPPED_JOB_MARKER } from '../contract/messages.ts';
+import { droppedJobText } from '../contract/console-lines.ts';
 import type { PhotoJobRecord } from '../contract/job-record.ts';
 import { photoBytes } from './base64.ts';
 import { errorText } from './errors.ts';
@@ -70,5 +70,5 @@ export function prepareUpload(record: PhotoJobRecord, photoCount: unknown): Prep
 export function unuploadableJobText(record: unknown, reason: string): string {
   const id = typeof record === 'object' && record !== null ? (record as { documentID?: unknown }).documentID : undefined;
   const name = id === undefined ? 'without a documentID' : JSON.stringify(id) ?? String(id);
-  return `the job ${name} cannot be uploaded ${DROPPED_JOB_MARKER} ${reason}`;
+  return droppedJobText(`the job ${name} cannot be uploaded`, reason);
 }

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { launchShell, type OpenOptions, type Shell, type ShellPage } from '../../src/shell/shell.ts';
+import { launchShell, type LooseMessages, type OpenOptions, type Shell, type ShellPage } from '../../src/shell/shell.ts';
 
 export interface Message {
   name: string;
@@ -34,12 +34,22 @@ function assertNever(what: string): never {
   throw new Error(what);
 }
 
+/**
+ * A page that takes any name with any arguments: page tests send messages outside the
+ * contract (wrong argument counts, test names) to see what the page does with them.
+ */
+export type LoosePage = ShellPage<LooseMessages, LooseMessages>;
+
+export function loose(page: ShellPage): LoosePage {
+  return page as unknown as LoosePage;
+}
+
 /** Records every message of the given names that a page sends. */
 export class Inbox {
   readonly messages: Message[] = [];
   private waiters: (() => void)[] = [];
 
-  constructor(page: ShellPage, names: string[]) {
+  constructor(page: LoosePage, names: string[]) {
     for (const name of names) {
       page.on(name, (_event, ...args) => {
         this.messages.push({ name, args });
@@ -74,10 +84,10 @@ export class Inbox {
   }
 }
 
-export async function openPage(shell: Shell, file: string, options: OpenOptions, names: string[]): Promise<{ page: ShellPage; inbox: Inbox }> {
+export async function openPage(shell: Shell, file: string, options: OpenOptions, names: string[]): Promise<{ page: LoosePage; inbox: Inbox }> {
   let inbox: Inbox | undefined;
-  const page = await shell.openPage(file, { ...options, beforeLoad: (p) => (inbox = new Inbox(p, names)) });
-  return { page, inbox: inbox! };
+  const page = await shell.openPage(file, { ...options, beforeLoad: (p) => (inbox = new Inbox(loose(p), names)) });
+  return { page: loose(page), inbox: inbox! };
 }
 
 export interface Colour {

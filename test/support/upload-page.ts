@@ -3,9 +3,9 @@
 // host's side of the sign-in conversation, and making upload jobs from real JPEGs.
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import type { Shell, ShellPage } from '../../src/shell/shell.ts';
+import type { Shell } from '../../src/shell/shell.ts';
 import { makeCustomToken, startStandin, type Standin } from '../../standin/server.ts';
-import { openPage, type Inbox, type Message } from './pages.ts';
+import { openPage, type Inbox, type LoosePage, type Message } from './pages.ts';
 import { DRIVE_HOST } from '../../src/upload/drive-request.ts';
 
 export const UPLOAD_PAGE = fileURLToPath(new URL('../../src/upload/upload.html', import.meta.url));
@@ -22,7 +22,7 @@ export const PAGE_MESSAGES = [
 ];
 
 export interface UploadPage {
-  readonly page: ShellPage;
+  readonly page: LoosePage;
   readonly inbox: Inbox;
   /** Console lines of the page, oldest first. */
   readonly console: string[];

@@ -1,35 +1,27 @@
 // Page side of our desktop shell, injected before any script of a page runs.
 // It installs the page messaging and the file-system reads under one private global,
 // which the bridge modules (and pages opened with the shell's modules) take from.
+// Messages travel both ways over one loopback WebSocket to the shell, opened with the secret
+// that the shell gives this page alone; each direction keeps its order.
 import type { ShellEvent } from '../../contract/messages.ts';
+import type { PageMessaging, UntypedMessaging } from './messaging.ts';
+
+export type { PageMessaging, UntypedMessaging } from './messaging.ts';
 import { pageFs, type PageFs } from './fs.ts';
 import type { PageTuning } from '../tuning.ts';
+import { decodeFrame, encodeFrame, type ChannelAddress } from './wire.ts';
 
 type Handler = (event: ShellEvent, ...args: unknown[]) => void;
 
-export interface PageMessaging {
-  /** Sends a named message with its arguments, in order, to the host. Returns nothing. */
-  send(name: string, ...args: unknown[]): void;
-  /** Adds one more handler for a message name; the same handler twice runs twice. */
-  on(name: string, handler: Handler): void;
-  /** Removes one subscription of that handler for that name. */
-  removeListener(name: string, handler: Handler): void;
-}
-
 export interface ShellModules {
+  /** Typed by the contract; `untyped` gives the bridges, which pass any name on, the same object. */
   messaging: PageMessaging;
   fs: PageFs;
 }
 
 declare global {
   interface Window {
-    /** Installed by the shell: carries a page message to the host. */
-    __shellPost?: (name: string, args: unknown[]) => Promise<void>;
-    /**
-     * Called by the shell with a host message for this page. The arguments at `inFiles` came as
-     * the addresses of files that hold their text (large texts travel that way).
-     */
-    __shellDeliver?: (name: string, args: unknown[], inFiles?: number[]) => void;
+    __shellChannel?: ChannelAddress;
     __shellModules?: ShellModules;
     /** Set by the shell when the host tunes a page, before any script of the page runs. */
     __shellTuning?: PageTuning;
@@ -38,15 +30,38 @@ declare global {
 
 function install(): void {
   if (window.__shellModules) return;
+  const address = window.__shellChannel;
+  delete window.__shellChannel;
   const handlers = new Map<string, Handler[]>();
-  const messaging: PageMessaging = {
+  // Messages the page sends before the socket is open wait here, in order.
+  const outbox: string[] = [];
+  let socket: WebSocket | undefined;
+  let open = false;
+  const post = (text: string) => {
+    if (open && socket) socket.send(text);
+    else outbox.push(text);
+  };
+  if (!address) {
+    console.error('shell: no host connection; messages are dropped');
+  } else {
+    socket = new WebSocket(address.url);
+    socket.onopen = () => {
+      open = true;
+      for (const text of outbox.splice(0)) socket!.send(text);
+    };
+    socket.onclose = () => {
+      open = false;
+    };
+    socket.onmessage = (event) => receive(String(event.data));
+  }
+  const messaging: UntypedMessaging = {
     send(name, ...args) {
-      const post = window.__shellPost;
-      if (!post) {
-        console.error(`shell: no host connection; message ${name} dropped`);
-        return;
+      if (!socket) return console.error(`shell: no host connection; message ${name} dropped`);
+      try {
+        post(encodeFrame({ kind: 'message', name, args }));
+      } catch (error) {
+        console.error(`shell: sending ${name} failed:`, error);
       }
-      post(name, args).catch((error: unknown) => console.error(`shell: sending ${name} failed:`, error));
     },
     on(name, handler) {
       const list = handlers.get(name) ?? [];
@@ -60,9 +75,11 @@ function install(): void {
       if (at >= 0) list.splice(at, 1);
     },
   };
-  window.__shellDeliver = (name, args, inFiles = []) => {
-    // Read before any handler runs: a file that cannot be read fails the delivery, whole.
-    for (const at of inFiles) args[at] = readText(args[at] as string);
+  const receive = (text: string) => {
+    const frame = decodeFrame(text);
+    if (frame.kind === 'flush') return post(encodeFrame({ kind: 'flushed', id: frame.id }));
+    if (frame.kind !== 'message') return;
+    const { name, args } = frame;
     // A snapshot, so that a handler subscribing during delivery runs from the next message on.
     for (const handler of [...(handlers.get(name) ?? [])]) {
       try {
@@ -73,17 +90,7 @@ function install(): void {
       }
     }
   };
-  window.__shellModules = { messaging, fs: pageFs };
-}
-
-/** A text file of the shell's, read at once so that messages keep their order. */
-function readText(url: string): string {
-  const request = new XMLHttpRequest();
-  request.open('GET', url, false);
-  request.overrideMimeType('text/plain; charset=utf-8');
-  request.send();
-  if (request.status !== 200) throw new Error(`shell: message text ${url} could not be read`);
-  return request.responseText;
+  window.__shellModules = { messaging: messaging as PageMessaging, fs: pageFs };
 }
 
 install();
