@@ -12,6 +12,7 @@ import type { HostToPage, PageToHost, ShellEvent } from '../contract/messages.ts
 import type { PageTuning } from './tuning.ts';
 import { decodeFrame, encodeFrame, type ChannelAddress, type Frame } from './page/wire.ts';
 import { startStandInFront, type StandInFront, type StandInHosts } from './stand-in-front.ts';
+import { expectedChromium, pairingProblem } from './pairing.ts';
 
 export type { PageTuning } from './tuning.ts';
 export type { StandInHosts } from './stand-in-front.ts';
@@ -154,6 +155,8 @@ export async function launchShell(options: ShellOptions = {}): Promise<Shell> {
       args: chromiumArgs(options),
     });
   let browser = await launch();
+  const problem = pairingProblem(expectedChromium(), browser.version());
+  if (problem) console.error(problem);
   // A browser that went away is started again, once, for the next page that is opened.
   let relaunch: Promise<Browser> | undefined;
   const liveBrowser = async () => {
