@@ -8,6 +8,7 @@ import { basename, join } from 'node:path';
 import {
   JOURNAL_FILE,
   LEDGER_FILE,
+  LOCK_FILE,
   Ledger,
   planDelivery,
   planPrepare,
@@ -66,6 +67,18 @@ test('prepare: what a re-run skips and under which record id it prepares the res
       assert.deepEqual([plan.entry.size, plan.entry.mtimeMs], [a.size, a.mtimeMs], `${c.name}: the entry names the file as it is now`);
     }
   }
+});
+
+test('prepare: a name one photo\'s killed run left unfinished is not removed once another photo\'s finished output holds it', () => {
+  // Run 1 named img.jpg for a and was killed; run 2, with b alone, wrote b there.
+  const [a, b] = [photo('a/img.jpg'), photo('b/img.jpg')];
+  const entries = new Map<string, LedgerEntry>([
+    [a.path, entry(a, { prepared: false, output: 'img.jpg' })],
+    [b.path, entry(b, { prepared: true, output: 'img.jpg' })],
+  ]);
+  const [forA, forB] = planPrepare(entries, [a, b], () => true, ids());
+  assert.deepEqual([forA.kind, forA.kind === 'prepare' ? forA.unfinished : 'none'], ['prepare', undefined]);
+  assert.equal(forB.kind, 'skip');
 });
 
 test('deliver: recorded photos are skipped, the rest keep their record id, count and reserved Drive id', () => {
@@ -141,7 +154,7 @@ test('the ledger keeps what was committed, also when the run was killed before c
     assert.equal(again.entries.size, 300);
     assert.deepEqual(again.entry(many[7].path), { ...many[7], delivery: 'uploading', reservedFileId: 'drive-7' });
     assert.deepEqual(again.entry(many[8].path), many[8]);
-    assert.deepEqual(readdirSync(folder).sort(), [JOURNAL_FILE, LEDGER_FILE].sort(), 'the torn temporary file is gone, the journal folded in');
+    assert.deepEqual(readdirSync(folder).sort(), [JOURNAL_FILE, LEDGER_FILE, LOCK_FILE].sort(), 'the torn temporary file is gone, the journal folded in');
     assert.equal(statSync(join(folder, JOURNAL_FILE)).size, 0);
     await again.save({ ...many[7], delivery: 'recorded', driveFileId: 'drive-7' });
     await again.close();
@@ -150,6 +163,51 @@ test('the ledger keeps what was committed, also when the run was killed before c
     const closed = await Ledger.open(folder);
     assert.equal(closed.entry(many[7].path)?.delivery, 'recorded');
     await closed.close();
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('a write cut short (a full disk) is cut off the journal, so the steps after it still read back', async () => {
+  const folder = scratch();
+  try {
+    const ledger = await Ledger.open(folder);
+    const [a, b] = [entry(photo('a.jpg'), { photoCount: 1 }), entry(photo('b.jpg'), { photoCount: 2 })];
+    await ledger.save(a);
+    const journal = (ledger as unknown as { journal: { appendFile(data: string): Promise<void> } }).journal;
+    const append = journal.appendFile.bind(journal);
+    let short = true;
+    journal.appendFile = async (data: string) => {
+      if (!short) return append(data);
+      short = false;
+      await append(data.slice(0, 17));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
+    await assert.rejects(ledger.save({ ...a, delivery: 'uploading', reservedFileId: 'drive-a' }), /could not be written: ENOSPC/);
+    await ledger.save(b);
+    // Killed before closing: the journal must read back whole.
+    const again = await Ledger.open(folder);
+    assert.deepEqual(again.entry(a.path), { ...a, delivery: 'uploading', reservedFileId: 'drive-a' }, 'written again with the next step');
+    assert.deepEqual(again.entry(b.path), b);
+    await again.close();
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('one run at a time keeps a folder\'s ledger: a second is refused while the first lives, a dead one\'s lock is taken over', async () => {
+  const folder = scratch();
+  try {
+    // The test runner's own parent stands for another run that is still going.
+    writeFileSync(join(folder, LOCK_FILE), String(process.ppid));
+    await assert.rejects(Ledger.open(folder), new RegExp(`another run \\(process ${process.ppid}\\) is using .*: wait for it to end, or give this run its own --out`));
+    assert.equal(existsSync(join(folder, LEDGER_FILE)), false, 'nothing of the other run was touched');
+    // A run that was killed: its process is gone.
+    writeFileSync(join(folder, LOCK_FILE), '2147483646');
+    const ledger = await Ledger.open(folder);
+    assert.equal(readFileSync(join(folder, LOCK_FILE), 'utf8'), String(process.pid));
+    await ledger.close();
+    assert.equal(existsSync(join(folder, LOCK_FILE)), false, 'let go at the end');
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -249,4 +307,20 @@ test('when Drive ids cannot be reserved the photo goes without one, the reason l
   assert.equal(await pool.take(), 'drive-0');
   assert.equal(lines.length, 1);
   assert.match(lines[0], /not supported.*uploaded twice by a re-run/);
+});
+
+test('photos waiting on a reservation that fails all go on at once, without an id, on one request', async () => {
+  let calls = 0;
+  const pool = new ReservedDriveIds(
+    async () => {
+      calls += 1;
+      await new Promise((r) => setTimeout(r, 50));
+      throw new Error('Drive did not answer the id reservation within 30 s');
+    },
+    10,
+    () => undefined,
+  );
+  const taken = await Promise.all(Array.from({ length: 10 }, () => pool.take()));
+  assert.deepEqual(taken, Array(10).fill(undefined));
+  assert.equal(calls, 1, 'one failed request, not one per waiting photo');
 });

@@ -12,6 +12,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { processAlive } from './outputs.ts';
 
 export const LEDGER_FILE = 'ledger.json';
 export const JOURNAL_FILE = 'ledger.journal';
@@ -91,12 +92,15 @@ export function planPrepare(
   outputExists: (name: string) => boolean,
   makeId: () => string = randomUUID,
 ): PreparePlan[] {
+  // A name another photo's finished output holds is never this photo's to remove.
+  const finished = new Set([...entries.values()].flatMap((e) => (e.prepared && e.output !== undefined ? [e.output] : [])));
   return photos.map((identity) => {
     const held = entries.get(identity.path);
     if (!held || !sameFile(held, identity)) return { kind: 'prepare', entry: newEntry(identity, makeId) };
     if (held.prepared && held.output !== undefined && outputExists(held.output)) return { kind: 'skip', entry: held };
     const entry: LedgerEntry = { ...held, output: undefined, prepared: false };
-    return !held.prepared && held.output !== undefined ? { kind: 'prepare', entry, unfinished: held.output } : { kind: 'prepare', entry };
+    const unfinished = !held.prepared && held.output !== undefined && !finished.has(held.output);
+    return unfinished ? { kind: 'prepare', entry, unfinished: held.output } : { kind: 'prepare', entry };
   });
 }
 
@@ -243,8 +247,37 @@ async function replaceDurably(folder: string, name: string, text: string): Promi
   await syncFolder(folder);
 }
 
+/** `<out>/ledger.lock`: held by the one run that keeps the ledger, with its process id. */
+export const LOCK_FILE = 'ledger.lock';
+
+/**
+ * Takes the folder's lock, or says which run holds it. A lock whose process is gone (a run
+ * that was killed) is taken over.
+ */
+async function takeLock(folder: string): Promise<string> {
+  const path = join(folder, LOCK_FILE);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const handle = await open(path, 'wx');
+      await handle.writeFile(String(process.pid));
+      await handle.close();
+      return path;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const holder = Number((await readIfThere(path))?.trim());
+      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && processAlive(holder)) {
+        throw new Error(`another run (process ${holder}) is using ${folder}: wait for it to end, or give this run its own --out`);
+      }
+      await rm(path, { force: true });
+    }
+  }
+  throw new Error(`the lock ${path} could not be taken`);
+}
+
 export class Ledger {
   private readonly dirty = new Map<string, LedgerEntry>();
+  /** The journal's length after its last good write: a failed append is cut back to it. */
+  private journalLength = 0;
   private targetDirty = false;
   private writing: Promise<void> = Promise.resolve();
   private nextCommit: Promise<void> | undefined;
@@ -254,6 +287,7 @@ export class Ledger {
     readonly folder: string,
     private readonly state: Snapshot,
     private readonly journal: FileHandle,
+    private readonly lock: string,
   ) {}
 
   /**
@@ -263,6 +297,17 @@ export class Ledger {
    */
   static async open(folder: string): Promise<Ledger> {
     await mkdir(folder, { recursive: true });
+    // Two runs into one folder would each fold and drop the other's journal.
+    const lock = await takeLock(folder);
+    try {
+      return await Ledger.openLocked(folder, lock);
+    } catch (error) {
+      await rm(lock, { force: true });
+      throw error;
+    }
+  }
+
+  private static async openLocked(folder: string, lock: string): Promise<Ledger> {
     const snapshotPath = join(folder, LEDGER_FILE);
     const journalPath = join(folder, JOURNAL_FILE);
     const heldText = await readIfThere(snapshotPath);
@@ -282,7 +327,7 @@ export class Ledger {
     await replaceDurably(folder, LEDGER_FILE, snapshotText(state));
     await removeIfThere(journalPath);
     const journal = await open(journalPath, 'a');
-    return new Ledger(folder, state, journal);
+    return new Ledger(folder, state, journal, lock);
   }
 
   get path(): string {
@@ -343,10 +388,15 @@ export class Ledger {
     this.dirty.clear();
     this.targetDirty = false;
     const lines = [...(target ? [JSON.stringify({ target })] : []), ...entries.map((photo) => JSON.stringify({ photo }))];
+    const text = lines.join('\n') + '\n';
     try {
-      await this.journal.appendFile(lines.join('\n') + '\n');
+      await this.journal.appendFile(text);
       await this.journal.datasync();
+      this.journalLength += Buffer.byteLength(text);
     } catch (error) {
+      // A short write left part of a line: cut it off, or the next good line would follow it and
+      // the journal could no longer be read back.
+      await this.journal.truncate(this.journalLength).catch(() => undefined);
       // Not on disk: written again with the next commit, unless a newer state replaced it.
       for (const entry of entries) if (!this.dirty.has(entry.path)) this.dirty.set(entry.path, entry);
       if (target) this.targetDirty = true;
@@ -358,14 +408,18 @@ export class Ledger {
   async close(): Promise<void> {
     if (this.closed) return;
     try {
-      await this.commit();
+      try {
+        await this.commit();
+      } finally {
+        this.closed = true;
+        await this.writing;
+        await this.journal.close();
+      }
+      await replaceDurably(this.folder, LEDGER_FILE, snapshotText(this.state));
+      await removeIfThere(join(this.folder, JOURNAL_FILE));
     } finally {
-      this.closed = true;
-      await this.writing;
-      await this.journal.close();
+      await rm(this.lock, { force: true });
     }
-    await replaceDurably(this.folder, LEDGER_FILE, snapshotText(this.state));
-    await removeIfThere(join(this.folder, JOURNAL_FILE));
   }
 }
 

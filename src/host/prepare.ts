@@ -89,6 +89,8 @@ export async function runPrepare(options: PrepareOptions): Promise<PrepareSummar
   let run: PreparationRun | undefined;
   try {
     const { done, todo, unreadable } = await startPrepare(ledger, photos);
+    // An earlier run may have named a file for a photo not in this run and been killed before writing it.
+    output.hold([...ledger.entries.values()].flatMap((e) => (e.output === undefined ? [] : [e.output])));
     for (const d of done) reports.push({ file: d.file, ok: true, output: d.output, alreadyPrepared: true });
     try {
       for (const u of unreadable) {
