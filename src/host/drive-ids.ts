@@ -7,7 +7,13 @@ export const GENERATE_IDS_PATH = '/drive/v3/files/generateIds';
 export const MAX_IDS_PER_REQUEST = 1000;
 
 /** The part of `fetch` used here. */
-export type IdFetch = (url: string, init: { method: string; headers: Record<string, string> }) => Promise<{ status: number; text(): Promise<string> }>;
+export type IdFetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; signal?: AbortSignal },
+) => Promise<{ status: number; text(): Promise<string> }>;
+
+/** A reservation with no answer by then fails: the photos go on without reserved ids. */
+export const RESERVE_TIME_LIMIT_MS = 30_000;
 
 export interface ReserveIdsOptions {
   accessToken: string;
@@ -28,11 +34,19 @@ export async function reserveDriveFileIds(count: number, options: ReserveIdsOpti
   const ids: string[] = [];
   while (ids.length < count) {
     const wanted = Math.min(MAX_IDS_PER_REQUEST, count - ids.length);
-    const response = await fetchIds(generateIdsUrl(apiBase, wanted), {
-      method: 'GET',
-      headers: { Authorization: `Bearer ${options.accessToken}` },
-    });
-    const body = await response.text();
+    let response: Awaited<ReturnType<IdFetch>>;
+    let body: string;
+    try {
+      response = await fetchIds(generateIdsUrl(apiBase, wanted), {
+        method: 'GET',
+        headers: { Authorization: `Bearer ${options.accessToken}` },
+        signal: AbortSignal.timeout(RESERVE_TIME_LIMIT_MS),
+      });
+      body = await response.text();
+    } catch (error) {
+      if ((error as Error).name === 'TimeoutError') throw new Error(`Drive did not answer the id reservation within ${RESERVE_TIME_LIMIT_MS / 1000} s`);
+      throw error;
+    }
     if (response.status !== 200) throw new Error(`Drive refused to reserve file ids (HTTP ${response.status}): ${errorMessage(body)}`);
     ids.push(...readIds(body, wanted));
   }

@@ -34,8 +34,10 @@ export class ReservedDriveIds {
           this.needed -= 1;
           return undefined;
         }
-      } else {
-        await this.refill;
+      } else if (!(await this.refill)) {
+        // Every photo that waited on the failed request goes on without an id, not one by one.
+        this.needed -= 1;
+        return undefined;
       }
     }
   }
