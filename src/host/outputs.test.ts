@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { existsSync, linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OutputFolder, partFileName, ResultsNotWritable } from './outputs.ts';
@@ -80,6 +80,26 @@ test('temporary photo files of a run that is gone are removed; those of a runnin
     const out = new OutputFolder(dir);
     assert.deepEqual(readdirSync(dir).sort(), [live, 'IMG_0003.jpg'].sort());
     assert.equal(out.reserve('IMG_0001', '.jpg'), join(dir, 'IMG_0001.jpg'), 'a temporary file holds no final name');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('on a file system without hard links (a FAT card) a photo is still written whole, and nothing is overwritten', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrin-nolinks-'));
+  try {
+    const noLinks = (() => {
+      throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+    }) as typeof linkSync;
+    const out = new OutputFolder(dir, writeSync, noLinks);
+    const path = out.reserve('IMG_0001', '.jpg');
+    out.writeNew(path, Buffer.from('a whole photo'));
+    assert.equal(readFileSync(path, 'utf8'), 'a whole photo');
+    assert.deepEqual(readdirSync(dir), ['IMG_0001.jpg'], 'no temporary file left');
+    // A name that another writer took meanwhile is never replaced.
+    writeFileSync(join(dir, 'IMG_0002.jpg'), 'someone else\'s');
+    assert.throws(() => out.writeNew(join(dir, 'IMG_0002.jpg'), Buffer.from('mine')), /EPERM/);
+    assert.equal(readFileSync(join(dir, 'IMG_0002.jpg'), 'utf8'), 'someone else\'s');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -2,7 +2,7 @@
 // anything, and one JSON line per photo in results.jsonl. Nothing half-written is ever left
 // under a final name: a photo is written under a temporary name and linked into place once
 // complete, and a results line that cannot be appended whole is cut back off.
-import { closeSync, existsSync, fstatSync, ftruncateSync, linkSync, mkdirSync, openSync, readdirSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, ftruncateSync, linkSync, mkdirSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 
 /** `.<name>.<pid>.part`: a photo being written by the process `pid`. */
@@ -25,14 +25,18 @@ export function processAlive(pid: number): boolean {
 /** Thrown when results.jsonl itself cannot be appended: nothing more of the run can be recorded. */
 export class ResultsNotWritable extends Error {}
 
+/** What a file system without hard links answers a link with. */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
 export class OutputFolder {
   private readonly taken = new Set<string>();
   readonly resultsFile: string;
 
-  /** `write` is the system's `writeSync` but for tests that fail it part way. */
+  /** `write` and `link` are the system's but for tests that fail them (a full disk, a FAT card). */
   constructor(
     readonly folder: string,
     private readonly write: typeof writeSync = writeSync,
+    private readonly link: typeof linkSync = linkSync,
   ) {
     mkdirSync(folder, { recursive: true });
     this.resultsFile = join(folder, 'results.jsonl');
@@ -50,6 +54,11 @@ export class OutputFolder {
         console.error(`could not remove ${join(this.folder, name)}, left by an earlier run: ${(error as Error).message}`);
       }
     }
+  }
+
+  /** Names that are not free although no file holds them yet (another photo's, named in the ledger). */
+  hold(names: Iterable<string>): void {
+    for (const name of names) this.taken.add(name);
   }
 
   /** A file name in the folder that no earlier photo of this run or an earlier run holds. */
@@ -76,7 +85,14 @@ export class OutputFolder {
       } finally {
         closeSync(fd);
       }
-      linkSync(part, path);
+      try {
+        this.link(part, path);
+      } catch (error) {
+        // FAT and exFAT cards and disks have no hard links: a rename onto the reserved name,
+        // which nothing holds, is just as whole.
+        if (!NO_LINKS.has((error as NodeJS.ErrnoException).code ?? '') || existsSync(path)) throw error;
+        renameSync(part, path);
+      }
     } finally {
       try {
         unlinkSync(part);

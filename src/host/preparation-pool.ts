@@ -244,6 +244,8 @@ export class PreparationPool {
     worker.alive = false;
     this.workers.splice(this.workers.indexOf(worker), 1);
     this.options.log(`preparation worker ${worker.number}: ${why}`);
+    // What is left of it (its browser context) goes too.
+    worker.page.close().catch((error: Error) => this.options.log(`preparation worker ${worker.number}: what was left of its page did not close: ${error.message}`));
     for (const id of [...worker.inFlight]) {
       const job = this.pending.get(id);
       worker.inFlight.delete(id);

@@ -182,3 +182,18 @@ test('deliver with a sign-in that cannot succeed fails every photo with its reas
   assert.equal(asked.signIn, 1);
   assert.equal(standin.files().length, 0);
 });
+
+test('an upload page that goes away ends the run at once with that reason, not at the idle limit', async (t) => {
+  const standin = await standinFor(t);
+  const { session, lines } = await openSession(standin, countingCredentials().credentials);
+  t.after(() => session.close());
+  standin.injectFault({ kind: 'hang', path: '/upload/drive/v3/files', probability: 1 });
+  const delivery = session.deliver(await job('page-lost'));
+  await standin.waitForRequest({ path: '/upload/drive/v3/files', method: 'POST' });
+  await (session as unknown as { page: { page: { close(): Promise<void> } } }).page.page.close();
+  const outcome = await delivery;
+  assert.equal(outcome.ok, false);
+  assert.match(!outcome.ok ? outcome.error : '', /^the upload page was lost \(the page was closed\); run the same command again to deliver the rest$/);
+  assert.ok(lines.some((l) => l.startsWith('the upload page was lost')));
+  assert.deepEqual(await session.deliver(await job('after')), { ok: false, error: outcome.ok ? '' : outcome.error });
+});

@@ -132,6 +132,9 @@ export class UploadSession {
 
   private subscribe(): void {
     const { page, options } = this;
+    // Without its page nothing more can be recorded in this run; what was under way is
+    // finished by the next run of the same command, under the same record ids and Drive ids.
+    page.onLost((loss) => this.endRun(`the upload page was lost (${loss.reason}); run the same command again to deliver the rest`));
     page.on('backend-sign-in-request', () => {
       if (this.ended !== undefined) return;
       this.pageSigningIn = true;

@@ -309,7 +309,8 @@ async function openShellPage(browser: Browser, channels: ChannelServer, file: st
     if (open.profileDir) await keepLocalStorage(page, open.profileDir, label);
     let cdp: CDPSession | undefined;
     const address: ChannelAddress = { url: `ws://127.0.0.1:${channels.port}/${secret}` };
-    await page.addInitScript({ content: `window.__shellChannel = ${JSON.stringify(address)};` });
+    // Init scripts run in every frame: only the page itself is given its secret.
+    await page.addInitScript({ content: `if (window === window.top) window.__shellChannel = ${JSON.stringify(address)};` });
     await page.addInitScript({ path: bundles.runtime });
     if (open.tuning) await page.addInitScript({ content: `window.__shellTuning = ${JSON.stringify(open.tuning)};` });
     if (open.access === 'worker-bridge') await page.addInitScript({ path: bundles.workerBridge });
