@@ -223,10 +223,10 @@ test('a run that cannot deliver ends quickly with its reason and leaves no Drive
       name: 'wrong-token',
       standin: {},
       fields: { credentials: { ...localCredentials(), signIn: async () => ({ customToken: 'not-a-token', userId: 'local-photographer' }) } },
-      reason: /the backend sign-in cannot succeed.*INVALID_CUSTOM_TOKEN/i,
+      reason: /the backend sign-in cannot succeed.*invalid.custom.token/i,
     },
     // The stand-in's clock is past the token's hour.
-    { name: 'expired-token', standin: { now: () => Date.now() + 61 * 60_000 }, reason: /the backend sign-in cannot succeed.*TOKEN_EXPIRED/i },
+    { name: 'expired-token', standin: { now: () => Date.now() + 61 * 60_000 }, reason: /the backend sign-in cannot succeed.*token.expired/i },
     { name: 'no-folder', standin: { driveFolders: ['another-folder'] }, reason: /not found|404/i },
   ];
   for (const c of cases) {
@@ -244,7 +244,7 @@ test('a run that cannot deliver ends quickly with its reason and leaves no Drive
 
 test('buckets that fill by size and by index entries, in both record layouts, with Drive failing now and then', async () => {
   const cases = [
-    { full: 'size', limits: { maxDocumentBytes: 6000 } },
+    { full: 'size', limits: { maxDocumentBytes: 2500 } },
     { full: 'index entries', limits: { maxIndexEntries: 120 } },
   ] as const;
   for (const { full, limits } of cases) {
