@@ -263,3 +263,52 @@ test('buckets that fill by size and by index entries, in both record layouts, wi
     }
   }
 });
+
+test('photos with faces through lost answers: each photo once, its face list stored under its record', async () => {
+  const folder = join(dir(), 'faces');
+  mkdirSync(folder);
+  // A public-domain portrait from Debian's python3-skimage, in a few sizes and names.
+  const portrait = '/usr/lib/python3/dist-packages/skimage/data/astronaut.png';
+  const names: string[] = [];
+  for (const [i, width] of [1024, 900, 800, 700].entries()) {
+    const name = `Porträt #${i} (${width}).jpg`;
+    await sharp(portrait).resize(width).jpeg().toFile(join(folder, name));
+    names.push(name);
+  }
+  await withStandin({ seed: 11 }, async (standin) => {
+    standin.injectFault({ kind: 'drop', path: '/upload/drive/v3/files', times: 2, after: true });
+    // One face-list write is stored but its answer lost: the worker writes it again elsewhere.
+    standin.injectFault({ kind: 'drop', path: ':commit', document: '/FACEIDS/', times: 1, after: true });
+    const summary = await runDeliver({
+      inputs: [folder],
+      out: join(dir(), 'faces-out'),
+      album: 'album-faces',
+      driveFolder: 'folder-faces',
+      layout: 1,
+      countStart: 0,
+      flags: { ...DEFAULT_FLAGS, faces: true },
+      variant: 'cmpface',
+      workers: 2,
+      local: standin,
+      shell: shell(),
+      log: () => undefined,
+      idleTimeoutMs: 120_000,
+    });
+    assert.equal(summary.recorded, names.length, summary.photos.map((p) => p.error).filter(Boolean).join('; '));
+    const found = census(standin, 'album-faces', 'folder-faces', names);
+    assertOnce(found, names.length);
+    // The lost answer's write is sent again into the same document, field by field: no copy.
+    assert.equal(found.faceRecords, names.length);
+    const faceLists = new Map<string, Set<string>>();
+    for (const [path, fields] of Object.entries(standin.documents())) {
+      if (!path.startsWith('AlbumsDB/album-faces/FACEIDS/')) continue;
+      for (const [id, list] of Object.entries(fields)) faceLists.set(id, (faceLists.get(id) ?? new Set()).add(String(list)));
+    }
+    for (const p of summary.photos) {
+      const lists = faceLists.get(p.recordId!);
+      assert.equal(lists?.size, 1, `${p.file}: one face list, however often it was written`);
+      assert.match([...lists!][0], /^\[\[-?\d/);
+    }
+    assert.ok(standin.requests({ service: 'drive', status: 409 }).length > 0, 'a resent upload met its own file');
+  });
+});
