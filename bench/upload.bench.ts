@@ -18,7 +18,7 @@ import sharp from 'sharp';
 import type { Request as PageRequest } from 'playwright-core';
 import { launchShell } from '../src/shell/shell.ts';
 import { UploadSession } from '../src/host/upload-session.ts';
-import { localCredentials } from '../src/host/deliver.ts';
+import { localCredentials } from '../src/host/local-cloud.ts';
 import { DRIVE_API_CLIENT, DRIVE_HOST, MEDIA_TYPE, MULTIPART_BOUNDARY, driveUploadUrl, mimeTypeFor } from '../src/upload/drive-request.ts';
 import { applyUploadToRecord, bucketNumber, buildPhotoRecord, faceRecordPath, photoBucketPath } from '../src/upload/photo-record.ts';
 import { flattenFaceList } from '../src/upload/face-list.ts';

@@ -6,6 +6,7 @@
 // and serves until stopped.
 
 import { realpathSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -307,7 +308,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       log.clear();
       faults.offline = false;
     },
-    dump: (folder) => writeDump(folder, { documents: firestore.all(), files: drive.list(), users: auth.listUsers(), requests: log.list() }),
+    // A dump into the durable store's own folder leaves its Drive files alone: they are there
+    // already, and rewriting them in place could tear one that the next start reads back.
+    dump: (folder) =>
+      writeDump(folder, { documents: firestore.all(), files: store && resolve(folder) === store.folder ? [] : drive.list(), users: auth.listUsers(), requests: log.list() }),
   };
   return standin;
 }

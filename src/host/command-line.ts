@@ -41,7 +41,8 @@ deliver options (and the prepare options above):
   --layout 1|2           photo record layout: 2 is the compact record [1]
   --count-start N        photo count of the first photo; the others follow [0]
   --idle-timeout S       give up on the rest after S seconds without a recorded photo [600]
-  --local                against the local stand-in, nothing outside this machine; its store goes to <dir>/cloud
+  --local                against the local stand-in, nothing outside this machine; its store is <dir>/cloud
+                         (or TAVRIN_LOCAL_CLOUD_DIR), kept from one run to the next
   Credentials (never printed): TAVRIN_CUSTOM_TOKEN and TAVRIN_USER_ID, or TAVRIN_SIGN_IN_COMMAND;
   TAVRIN_GOOGLE_TOKEN and TAVRIN_GOOGLE_TOKEN_EXPIRY (epoch ms), or TAVRIN_GOOGLE_TOKEN_COMMAND.
   A command is a program path or a JSON list of the program and its arguments; it prints JSON.

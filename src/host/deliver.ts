@@ -1,16 +1,15 @@
 // The `deliver` command: every photo prepared, uploaded into the album's Drive folder and
 // recorded in the backend. A photo counts as delivered only once its record is written.
-import { join } from 'node:path';
-import { launchShell } from '../shell/shell.ts';
-import { makeCustomToken, startStandin, type Standin } from '../../standin/server.ts';
+import { launchShell, type Shell } from '../shell/shell.ts';
+import type { Standin } from '../../standin/api.ts';
 import { collectPhotos } from './photos.ts';
 import { OutputFolder, ResultsNotWritable } from './outputs.ts';
 import { skippedLines } from './prepare.ts';
 import { Progress } from './progress.ts';
 import { isPhotoFile, PreparationRun, type RunOptions } from './preparation-run.ts';
-import { credentialsFromSettings, type CredentialSource } from './credentials.ts';
+import type { CredentialSource } from './credentials.ts';
 import { UploadSession } from './upload-session.ts';
-import { DRIVE_HOST } from '../upload/drive-request.ts';
+import { openLocalCloud, realCloud, type Cloud } from './local-cloud.ts';
 import { identityOf, Ledger, planDelivery, refusal, type LedgerEntry } from './ledger.ts';
 import { ReservedDriveIds } from './reserved-drive-ids.ts';
 
@@ -25,8 +24,13 @@ export interface DeliverOptions extends Omit<RunOptions, 'log'> {
   countStart: number;
   /** Give up on the photos not yet recorded after this long without any recorded photo. */
   idleTimeoutMs?: number;
-  /** Against the local stand-in (one is started unless given) instead of the real services. */
+  /**
+   * Against the local cloud instead of the real services: started on its durable store, or
+   * the running stand-in given (tests).
+   */
   local?: boolean | Standin;
+  /** The local cloud's store folder; default the setting TAVRIN_LOCAL_CLOUD_DIR, else `<out>/cloud`. */
+  localCloudDir?: string;
   credentials?: CredentialSource;
   /** Default: standard error. */
   log?: (line: string) => void;
@@ -60,18 +64,8 @@ export interface DeliverSummary {
   /** Why the run ended before every photo was done, when it did. */
   stopped?: string;
   seconds: number;
-  /** Where the stand-in's store was written (local mode). */
+  /** Where what the local cloud holds was written (local mode). */
   cloud?: string;
-}
-
-const LOCAL_USER = 'local-photographer';
-
-/** What the local stand-in accepts: a custom token for the local user and any Drive token. */
-export function localCredentials(): CredentialSource {
-  return {
-    signIn: async () => ({ customToken: makeCustomToken(LOCAL_USER), userId: LOCAL_USER }),
-    googleToken: async () => ({ accessToken: 'local-access-token', expiry: Date.now() + 3600_000 }),
-  };
 }
 
 /** Runs `work` over the items with at most `limit` in progress. */
@@ -98,6 +92,8 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
   const seconds = () => (Date.now() - started) / 1000;
   // Once results.jsonl cannot be appended, no further photo is started; the summary still tells all.
   let stopped: string | undefined;
+  // Once the browser is gone, no page can prepare or upload anything more in this run.
+  let lost: string | undefined;
   const writeLine = (line: unknown) => {
     try {
       if (!stopped) output.appendResult(line);
@@ -119,7 +115,7 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
     alreadyRecorded: reports.filter((r) => r.alreadyRecorded).length,
     seconds: seconds(),
     ...(cloud ? { cloud } : {}),
-    ...(stopped ? { stopped } : {}),
+    ...(stopped || lost ? { stopped: stopped ?? lost } : {}),
   });
   for (const s of skipped) writeLine({ file: s.file, skipped: s.reason });
   if (photos.length === 0 || stopped) {
@@ -166,27 +162,38 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
     return summary(0, reports.filter((r) => !r.ok).length);
   }
 
-  const ownStandin = options.local === true;
-  const standin = options.local === true ? await startStandin({ projectId: 'demo-tavrin' }) : options.local || undefined;
-  const shell = options.shell ?? (await launchShell({ sharedArrayBuffer: true }));
+  let cloud: Cloud;
+  try {
+    cloud = options.local
+      ? await openLocalCloud({ out: options.out, folder: options.localCloudDir, standin: options.local === true ? undefined : options.local, credentials: options.credentials })
+      : realCloud(options.credentials);
+  } catch (error) {
+    await ledger.close();
+    const why = `the cloud could not be reached: ${(error as Error).message}`;
+    for (const { file } of todo) report({ file, ok: false, stage: 'prepare', error: why });
+    return summary(0, todo.length + unreadable);
+  }
+  let shell: Shell | undefined;
   let session: UploadSession | undefined;
   let run: PreparationRun | undefined;
-  let cloud: string | undefined;
+  let cloudFolder: string | undefined;
   const counts = { prepared: 0, uploading: 0, recorded: 0, failed: unreadable };
   const progress = new Progress(todo.length, options.progress, ['recorded', 'failed']);
   let watchdog: NodeJS.Timeout | undefined;
+  let onBrowserGone: (() => void) | undefined;
   try {
     try {
+      shell = options.shell ?? (await launchShell({ sharedArrayBuffer: true }));
       session = await UploadSession.open({
         shell,
-        credentials: options.credentials ?? (standin ? localCredentials() : credentialsFromSettings()),
-        standIn: standin ? { hosts: [DRIVE_HOST], target: standin.url } : undefined,
-        backendEmulator: standin?.url,
+        credentials: cloud.credentials,
+        standIn: cloud.standIn,
+        backendEmulator: cloud.backendEmulator,
         profileDir: options.profileDir,
         log,
       });
       options.onUploadSession?.(session);
-      run = await PreparationRun.open({ ...options, log }, photos.length);
+      run = await PreparationRun.open({ ...options, shell, log }, photos.length);
     } catch (error) {
       const why = (error as Error).message;
       for (const { file } of todo) report({ file, ok: false, stage: 'prepare', error: why });
@@ -194,6 +201,13 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
     }
     const uploads = session;
     const preparation = run;
+    onBrowserGone = () => {
+      lost = 'the browser ended unexpectedly, so this run cannot go on; run the same command again to deliver the rest';
+      log(lost);
+      uploads.end(lost);
+      void preparation.stop();
+    };
+    shell.browser.once('disconnected', onBrowserGone);
     const driveIds = new ReservedDriveIds((count) => uploads.reserveDriveIds(count), todo.filter((t) => !t.entry.reservedFileId).length, log);
 
     // Nothing waits for ever: when no photo gets recorded for a long while, the rest fail
@@ -225,7 +239,7 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
       const outcome = await preparation.prepare(file, { albumID: options.album, documentID: entry.documentID });
       if (!outcome.ok) {
         counts.failed += 1;
-        report({ file, ok: false, stage: 'prepare', error: outcome.error });
+        report({ file, ok: false, stage: 'prepare', error: lost ?? outcome.error });
         return progress.photo(`FAILED ${file}: ${outcome.error}`, counts);
       }
       counts.prepared += 1;
@@ -264,17 +278,14 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
     });
   } finally {
     clearInterval(watchdog);
+    if (onBrowserGone) shell?.browser.off('disconnected', onBrowserGone);
     progress.end();
     await Promise.allSettled([run?.close(), session?.close()]);
     await ledger.close().catch((error: Error) => log(`the ledger could not be closed: ${error.message}`));
-    if (!options.shell) await shell.close();
-    if (standin) {
-      cloud = join(options.out, 'cloud');
-      await standin.dump(cloud).catch((error: Error) => log(`the stand-in's store could not be written: ${error.message}`));
-      if (ownStandin) await standin.close();
-    }
+    if (!options.shell) await shell?.close();
+    cloudFolder = await cloud.close(log);
   }
-  return summary(counts.recorded, counts.failed, cloud);
+  return summary(counts.recorded, counts.failed, cloudFolder);
 }
 
 function sortedReports(reports: DeliveryReport[], photos: string[]): DeliveryReport[] {

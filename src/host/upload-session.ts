@@ -209,6 +209,11 @@ export class UploadSession {
     this.inWorker = 0;
   }
 
+  /** Ends the run from outside (the browser is gone): every photo not recorded fails with `reason`. */
+  end(reason: string): void {
+    this.endRun(reason);
+  }
+
   /** Why the run has ended early, or undefined while it goes on. */
   get endedBecause(): string | undefined {
     return this.ended;
