@@ -123,6 +123,39 @@ test('a job the upload worker drops for good fails at once, not at the idle limi
   }
 });
 
+test('a photo Drive refuses for good keeps no reserved id: once the folder is there, the same command delivers it once', async () => {
+  const standin = await startStandin({ projectId: 'demo-tavrin', driveFolders: [] });
+  try {
+    const first = await deliverTwoPhotos(standin, 'no-folder', { album: 'album-nf', log: quiet });
+    assert.equal(first.recorded, 0);
+    for (const p of first.photos) assert.match(p.error!, /cannot be uploaded and is dropped: .*404/);
+    const ledger = await Ledger.open(join(dir(), 'no-folder-out'));
+    assert.deepEqual([...ledger.entries.values()].map((e) => [e.delivery, e.reservedFileId]), [['none', undefined], ['none', undefined]]);
+    await ledger.close();
+    // The folder exists now (shared with the photographer, say): the same command again.
+    standin.setDriveFolders('any');
+    const second = await runDeliver({
+      inputs: [join(dir(), 'no-folder')],
+      out: join(dir(), 'no-folder-out'),
+      album: 'album-nf',
+      driveFolder: 'folder-1',
+      layout: 1,
+      countStart: 0,
+      flags: DEFAULT_FLAGS,
+      variant: 'cmpface',
+      workers: 1,
+      local: standin,
+      shell: shell(),
+      log: quiet,
+    });
+    assert.equal(second.recorded, 2, second.photos.map((p) => p.error).join('; '));
+    assert.equal(standin.files().length, 2);
+    assert.equal(photoRecords(standin, 'album-nf').size, 2);
+  } finally {
+    await standin.close();
+  }
+});
+
 test('photos whose records cannot be written are given up at the idle limit, each failing with that reason', async () => {
   const standin = await startStandin({ projectId: 'demo-tavrin' });
   try {

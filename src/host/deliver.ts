@@ -5,6 +5,7 @@ import type { Standin } from '../../standin/api.ts';
 import { collectPhotos } from './photos.ts';
 import { OutputFolder, ResultsNotWritable } from './outputs.ts';
 import { skippedLines } from './prepare.ts';
+import { isDroppedJobText } from '../contract/console-lines.ts';
 import { Progress } from './progress.ts';
 import { isPhotoFile, PreparationRun, type RunOptions } from './preparation-run.ts';
 import type { CredentialSource } from './credentials.ts';
@@ -272,6 +273,11 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
         progress.photo(`delivered ${file}`, counts);
       } else {
         counts.failed += 1;
+        // A job dropped for good made no Drive file: its reserved id may be what Drive refused,
+        // so a later run reserves another rather than failing on the same one again.
+        if (isDroppedJobText(delivery.error) && entry.reservedFileId !== undefined) {
+          await ledger.save({ ...entry, reservedFileId: undefined, delivery: 'none' }).catch((error: Error) => log(error.message));
+        }
         report({ file, ok: false, stage: 'deliver', recordId, error: delivery.error });
         progress.photo(`NOT DELIVERED ${file}: ${delivery.error}`, counts);
       }
