@@ -79,12 +79,17 @@ test('deliver: each photo is uploaded and recorded once, its faces recorded, the
   }
 });
 
-/** Delivers two small photos of a folder of their own through the stand-in, one page preparing them. */
-async function deliverTwoPhotos(standin: Standin, name: string, options: Pick<DeliverOptions, 'album' | 'log' | 'idleTimeoutMs'>) {
+/**
+ * Delivers two small photos of a folder of their own through the stand-in, one page preparing
+ * them; `again` runs the same command on the folder an earlier call made.
+ */
+async function deliverTwoPhotos(standin: Standin, name: string, options: Pick<DeliverOptions, 'album' | 'log' | 'idleTimeoutMs'>, again = false) {
   const photos = join(dir(), name);
-  mkdirSync(photos);
-  await writeJpeg(join(photos, 'a.jpg'), 400, 300, { r: 200, g: 40, b: 40 });
-  await writeJpeg(join(photos, 'b.jpg'), 400, 300, { r: 40, g: 200, b: 40 });
+  if (!again) {
+    mkdirSync(photos);
+    await writeJpeg(join(photos, 'a.jpg'), 400, 300, { r: 200, g: 40, b: 40 });
+    await writeJpeg(join(photos, 'b.jpg'), 400, 300, { r: 40, g: 200, b: 40 });
+  }
   return runDeliver({
     inputs: [photos],
     out: join(dir(), `${name}-out`),
@@ -134,20 +139,7 @@ test('a photo Drive refuses for good keeps no reserved id: once the folder is th
     await ledger.close();
     // The folder exists now (shared with the photographer, say): the same command again.
     standin.setDriveFolders('any');
-    const second = await runDeliver({
-      inputs: [join(dir(), 'no-folder')],
-      out: join(dir(), 'no-folder-out'),
-      album: 'album-nf',
-      driveFolder: 'folder-1',
-      layout: 1,
-      countStart: 0,
-      flags: DEFAULT_FLAGS,
-      variant: 'cmpface',
-      workers: 1,
-      local: standin,
-      shell: shell(),
-      log: quiet,
-    });
+    const second = await deliverTwoPhotos(standin, 'no-folder', { album: 'album-nf', log: quiet }, true);
     assert.equal(second.recorded, 2, second.photos.map((p) => p.error).join('; '));
     assert.equal(standin.files().length, 2);
     assert.equal(photoRecords(standin, 'album-nf').size, 2);
