@@ -267,9 +267,11 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
       if (delivery.ok) {
         lastProgress = Date.now();
         counts.recorded += 1;
-        // Recorded already: a re-run that finds this missing sends it again into the same record.
-        await ledger.save({ ...entry, delivery: 'recorded', driveFileId: delivery.driveFileId }).catch((error: Error) => log(error.message));
+        // The line first: a run killed between the two sends the photo again into the same
+        // record and the same Drive file on its re-run, where the other order would leave the
+        // photo without any line.
         report({ file, ok: true, recordId, driveFileId: delivery.driveFileId });
+        await ledger.save({ ...entry, delivery: 'recorded', driveFileId: delivery.driveFileId }).catch((error: Error) => log(error.message));
         progress.photo(`delivered ${file}`, counts);
       } else {
         counts.failed += 1;
