@@ -61,9 +61,12 @@ async function censusOfStore(folder: string, album: string, driveFolder: string,
   }
 }
 
+/** Photos with a delivered line: a photo sent again after a kill may have a second one. */
 function resultLines(out: string): number {
   const path = join(out, 'results.jsonl');
-  return existsSync(path) ? readFileSync(path, 'utf8').split('\n').filter((l) => l.trim() !== '').length : 0;
+  if (!existsSync(path)) return 0;
+  const lines = readFileSync(path, 'utf8').split('\n').filter((l) => l.trim() !== '').map((l) => JSON.parse(l) as { file: string; ok?: boolean });
+  return new Set(lines.filter((l) => l.ok).map((l) => l.file)).size;
 }
 
 interface HostRun {
