@@ -1,7 +1,7 @@
 // Where one preparation page's face analysis spends its time, stage by stage: the page's
 // canvas calls and the face library's networks are wrapped with clocks (from outside the
 // page's code, so the same probe measures any version of it), one photo job at a time.
-import type { Shell } from '../src/shell/shell.ts';
+import type { InspectableShell } from '../src/shell/shell.ts';
 import { PAGE_FILES } from '../src/host/preparation-pool.ts';
 import { preparationSettings, DEFAULT_FLAGS } from '../src/host/prepare.ts';
 
@@ -94,7 +94,7 @@ function median(values: number[]): number {
 }
 
 /** One page with `threads` tensor threads; `rounds` measured jobs of `photo` after one warm-up. */
-export async function profileStages(shell: Shell, photo: string, threads: number, rounds = 3): Promise<StageReport> {
+export async function profileStages(shell: InspectableShell, photo: string, threads: number, rounds = 3): Promise<StageReport> {
   const names = ['ready-for-photos', 'photo-result', 'error-report'] as const;
   const waiting = new Map<string, (args: unknown[]) => void>();
   const page = await shell.openPage(PAGE_FILES.cmpface, {

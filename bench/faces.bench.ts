@@ -31,7 +31,7 @@
 
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { launchShell, type Shell } from '../src/shell/shell.ts';
+import { launchInspectableShell, type Shell } from '../src/shell/shell.ts';
 import { PreparationPool } from '../src/host/preparation-pool.ts';
 import { jobRecordFor } from '../src/host/photos.ts';
 import { DEFAULT_FLAGS, preparationSettings } from '../src/host/prepare.ts';
@@ -82,7 +82,7 @@ async function throughput(shell: Shell, workers: number, faces: boolean, count: 
   }
 }
 
-const shell = await launchShell({ sharedArrayBuffer: true });
+const shell = await launchInspectableShell({ sharedArrayBuffer: true });
 try {
   console.log(`${cores} cores; detection copy 1500 px; the machine may be shared: compare figures of one run`);
   for (const [title, path] of staged) console.log(stageLines(`${title}, one page, 1 thread`, await profileStages(shell, path, 1)).join('\n'));

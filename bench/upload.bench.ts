@@ -16,7 +16,7 @@
 // every round checks one Drive upload and two commits per photo on both sides.
 import sharp from 'sharp';
 import type { Request as PageRequest } from 'playwright-core';
-import { launchShell } from '../src/shell/shell.ts';
+import { launchInspectableShell } from '../src/shell/shell.ts';
 import { UploadSession } from '../src/host/upload-session.ts';
 import { localCredentials } from '../src/host/local-cloud.ts';
 import { DRIVE_API_CLIENT, DRIVE_HOST, MEDIA_TYPE, MULTIPART_BOUNDARY, driveUploadUrl, mimeTypeFor } from '../src/upload/drive-request.ts';
@@ -91,7 +91,7 @@ function onRequest(r: RequestRecord): void {
 let bodies: { target: string; body: string }[] | undefined;
 const onBody = (request: { path: string; query: string }, body: Buffer) => bodies?.push({ target: request.path + request.query, body: body.toString('latin1') });
 const standin = await startStandin({ projectId: PROJECT_ID, onRequest, onBody });
-const shell = await launchShell({});
+const shell = await launchInspectableShell({});
 
 /** Times a round and checks that it sent one Drive upload and two commits per photo. */
 async function round(side: string, jobs: Job[], run: () => Promise<void>): Promise<number> {

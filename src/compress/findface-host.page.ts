@@ -1,6 +1,7 @@
 // The host's side of the face finder page: starts the module once and runs it on photos
 // that the page loads itself from their file addresses (photos never travel as messages).
 import type { FindFace } from './findface.page.ts';
+import type { FaceFinderHost } from '../contract/page-functions.ts';
 
 function module(): FindFace {
   const findface = window.findface;
@@ -19,22 +20,20 @@ async function loadPhoto(address: string): Promise<HTMLImageElement> {
   return image;
 }
 
-const findfaceHost = {
-  /** Loads the detector and the embedding model; gives the tensor backend's name. */
-  async start(): Promise<string> {
+const findfaceHost: FaceFinderHost = {
+  async start() {
     await module().modelinit();
     await module().loadEmbeddingModel();
     return module().backendName();
   },
-  /** The result text of the photo at a file address, with the time that `findFaces` took. */
-  async photo(address: string): Promise<{ text: string; ms: number }> {
+  async photo(address: string) {
     const image = await loadPhoto(address);
     const started = performance.now();
     const text = await module().findFaces(image);
     return { text, ms: performance.now() - started };
   },
-  /** Empties the element `img`: the finder never removes its face images, and a long run would pile them up. */
-  clearFaceImages(): void {
+  // The finder never removes its face images, and a long run would pile them up.
+  clearFaceImages() {
     document.getElementById('img')?.replaceChildren();
   },
 };

@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { openPage, useShell, writeJpeg } from '../../test/support/pages.ts';
 import { PAGE_FILES } from '../host/preparation-pool.ts';
-import type { ShellPage } from '../shell/shell.ts';
+import type { InspectablePage } from '../shell/shell.ts';
 
 const SKIMAGE = '/usr/lib/python3/dist-packages/skimage/data';
 const HERE = fileURLToPath(new URL('.', import.meta.url));
@@ -50,11 +50,11 @@ const makePhotos = () => (made ??= (async () => {
 const address = (path: string) => pathToFileURL(path).href;
 
 // The page runs string expressions: functions compiled by tsx carry helpers it lacks.
-async function evaluate<T>(page: ShellPage, expression: string): Promise<T> {
+async function evaluate<T>(page: InspectablePage, expression: string): Promise<T> {
   return (await page.page.evaluate(expression)) as T;
 }
 
-async function finder(options: { embedding?: boolean; file?: string } = {}): Promise<ShellPage> {
+async function finder(options: { embedding?: boolean; file?: string } = {}): Promise<InspectablePage> {
   await makePhotos();
   const page = await shell().openPage(options.file ?? FINDFACE_PAGE, { access: 'modules', label: 'findface' });
   if (options.file) return page;
@@ -63,15 +63,15 @@ async function finder(options: { embedding?: boolean; file?: string } = {}): Pro
   return page;
 }
 
-async function embeddingsOf(page: ShellPage, path: string): Promise<number[][]> {
+async function embeddingsOf(page: InspectablePage, path: string): Promise<number[][]> {
   const { text } = await evaluate<{ text: string }>(page, `window.findfaceHost.photo(${JSON.stringify(address(path))})`);
   // Plain number lists, each number in its shortest round-trip form.
   assert.equal(JSON.stringify(JSON.parse(text)), text);
   return JSON.parse(text);
 }
 
-const tensors = (page: ShellPage) => evaluate<number>(page, 'window.findface.tensorCount()');
-const faceImages = (page: ShellPage) => evaluate<{ width: number; height: number }[]>(page, `Array.from(document.getElementById('img').children, (c) => ({ width: c.width, height: c.height }))`);
+const tensors = (page: InspectablePage) => evaluate<number>(page, 'window.findface.tensorCount()');
+const faceImages = (page: InspectablePage) => evaluate<{ width: number; height: number }[]>(page, `Array.from(document.getElementById('img').children, (c) => ({ width: c.width, height: c.height }))`);
 const distance = (a: number[], b: number[]) => Math.hypot(...a.map((v, i) => v - b[i]));
 
 interface CanvasRun {
@@ -85,7 +85,7 @@ interface CanvasRun {
  * paints a rectangle of it uniform grey. The working copy is drawn before the call first
  * gives way, so the detector still sees the face there while the face image is cut from grey.
  */
-function onCanvas(page: ShellPage, path: string, grey?: { x: number; y: number; width: number; height: number }): Promise<CanvasRun> {
+function onCanvas(page: InspectablePage, path: string, grey?: { x: number; y: number; width: number; height: number }): Promise<CanvasRun> {
   return evaluate<CanvasRun>(page, `(async () => {
     const image = new Image();
     image.src = ${JSON.stringify(address(path))};

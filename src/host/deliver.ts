@@ -181,7 +181,6 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
   const counts = { prepared: 0, uploading: 0, recorded: 0, failed: unreadable };
   const progress = new Progress(todo.length, options.progress, ['recorded', 'failed']);
   let watchdog: NodeJS.Timeout | undefined;
-  let onBrowserGone: (() => void) | undefined;
   try {
     try {
       shell = options.shell ?? (await launchShell({ sharedArrayBuffer: true }));
@@ -202,13 +201,12 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
     }
     const uploads = session;
     const preparation = run;
-    onBrowserGone = () => {
-      lost = 'the browser ended unexpectedly, so this run cannot go on; run the same command again to deliver the rest';
-      log(lost);
-      uploads.end(lost);
+    // The upload page gone (the browser with it, say): nothing more can be recorded in this
+    // run, so the photos still being prepared stop too.
+    uploads.onEnded((reason) => {
+      lost = reason;
       void preparation.stop();
-    };
-    shell.browser.once('disconnected', onBrowserGone);
+    });
     const driveIds = new ReservedDriveIds((count) => uploads.reserveDriveIds(count), todo.filter((t) => !t.entry.reservedFileId).length, log);
 
     // Nothing waits for ever: when no photo gets recorded for a long while, the rest fail
@@ -286,7 +284,6 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
     });
   } finally {
     clearInterval(watchdog);
-    if (onBrowserGone) shell?.browser.off('disconnected', onBrowserGone);
     progress.end();
     await Promise.allSettled([run?.close(), session?.close()]);
     await ledger.close().catch((error: Error) => log(`the ledger could not be closed: ${error.message}`));

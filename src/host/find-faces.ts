@@ -80,11 +80,6 @@ function pageError(error: unknown): string {
   return message.replace(/^page\.evaluate: (Error: )?/, '').split('\n')[0];
 }
 
-// String expressions: functions compiled by tsx would carry helpers the page does not have.
-const startExpression = 'window.findfaceHost.start()';
-// The face images of a photo are of no use to the host once it has the result text.
-const photoExpression = (address: string) =>
-  `(async () => { try { return await window.findfaceHost.photo(${JSON.stringify(address)}); } finally { window.findfaceHost.clearFaceImages(); } })()`;
 
 export async function runFindFaces(options: FindFacesOptions): Promise<FindFacesSummary> {
   const started = Date.now();
@@ -112,7 +107,7 @@ export async function runFindFaces(options: FindFacesOptions): Promise<FindFaces
     let backend: string;
     try {
       page = await shell.openPage(FINDFACE_PAGE, { access: 'modules', label: 'findface', onConsole: options.pageConsole });
-      backend = String(await withinLimit(page.page.evaluate(startExpression), options.startTimeoutMs ?? 120_000, 'loading the face finder models'));
+      backend = await withinLimit(page.call('findfaceHost', 'start'), options.startTimeoutMs ?? 120_000, 'loading the face finder models');
     } catch (error) {
       const why = `the face finder did not start: ${pageError(error)}`;
       for (const file of photos) report({ file, ok: false, error: why });
@@ -120,14 +115,13 @@ export async function runFindFaces(options: FindFacesOptions): Promise<FindFaces
     }
     for (const file of photos) {
       try {
-        const answer = (await withinLimit(
-          page.page.evaluate(photoExpression(pathToFileURL(file).href)),
-          options.photoTimeoutMs ?? 120_000,
-          'the face finder',
-        )) as { text: unknown; ms: number };
+        const answer = await withinLimit(page.call('findfaceHost', 'photo', pathToFileURL(file).href), options.photoTimeoutMs ?? 120_000, 'the face finder');
         report({ file, ok: true, result: String(answer.text), embeddings: embeddingCount(answer.text), ms: answer.ms });
       } catch (error) {
         report({ file, ok: false, error: pageError(error) });
+      } finally {
+        // The face images of a photo are of no use to the host once it has the result text.
+        await page.call('findfaceHost', 'clearFaceImages').catch(() => undefined);
       }
     }
     return finish(backend);

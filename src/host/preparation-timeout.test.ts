@@ -54,7 +54,7 @@ function fakeShell(pages: FakePage[]): Shell {
         async setOffline() {},
         async flush() {},
         async consoleWritten() {},
-        page: { on() {} } as unknown as ShellPage['page'],
+        call: (() => Promise.reject(new Error('no page functions here'))) as ShellPage['call'],
         async close() {
           fake.closed = true;
         },
@@ -62,7 +62,6 @@ function fakeShell(pages: FakePage[]): Shell {
       return page;
     },
     async close() {},
-    browser: undefined as unknown as Shell['browser'],
   };
 }
 
@@ -127,12 +126,11 @@ test('a page that never becomes ready gives the last error it logged', async () 
         async setOffline() {},
         async flush() {},
         async consoleWritten() {},
-        page: { on() {} } as unknown as ShellPage['page'],
+        call: (() => Promise.reject(new Error('no page functions here'))) as ShellPage['call'],
         async close() {},
       };
     },
     async close() {},
-    browser: undefined as unknown as Shell['browser'],
   };
   await assert.rejects(
     PreparationPool.open({ shell, variant: 'cmpface', workers: 1, settings: [], readyTimeoutMs: 200, jobTimeoutMs: 1000, jobsPerPage: 2, log: () => {} }),

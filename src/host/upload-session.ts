@@ -93,6 +93,7 @@ export class UploadSession {
   private closed = false;
   /** Why the run cannot go on (no sign-in can succeed); every photo then fails with it. */
   private ended: string | undefined;
+  private readonly endedListeners: ((reason: string) => void)[] = [];
   /** The credentials of this run's sign-in, fetched once and again only after a failed sign-in. */
   private signInCredentials: Promise<SignIn> | undefined;
   private signInFailed = false;
@@ -207,11 +208,18 @@ export class UploadSession {
       this.byId.delete(id);
     }
     this.inWorker = 0;
+    for (const listener of this.endedListeners.splice(0)) listener(reason);
   }
 
-  /** Ends the run from outside (the browser is gone): every photo not recorded fails with `reason`. */
+  /** Ends the run from outside: every photo not recorded fails with `reason`. */
   end(reason: string): void {
     this.endRun(reason);
+  }
+
+  /** Called once, with the reason, when the run ends early (its page lost, a sign-in that cannot succeed). */
+  onEnded(listener: (reason: string) => void): void {
+    if (this.ended !== undefined) listener(this.ended);
+    else this.endedListeners.push(listener);
   }
 
   /** Why the run has ended early, or undefined while it goes on. */

@@ -15,8 +15,17 @@ function hostSide(page: ShellPage): void {
   page.on('photo-result', (_event, resultText, workerNumber) => [resultText.length, workerNumber]);
   page.on('photo-recorded', (_event, albumId: unknown, recordId: unknown) => [albumId, recordId]);
 
+  void page.call('findfaceHost', 'photo', 'file:///photos/a.jpg').then((answer) => answer.text.length + answer.ms);
+  void page.call('findfaceHost', 'start').then((backend) => backend.length);
+
   // @ts-expect-error a name the contract does not have
   page.send('photo-jobz', 42);
+  // @ts-expect-error a page function the face finder does not offer
+  void page.call('findfaceHost', 'photos', 'file:///photos/a.jpg');
+  // @ts-expect-error photo takes the photo's address
+  void page.call('findfaceHost', 'photo');
+  // @ts-expect-error a page global that offers no functions
+  void page.call('findface', 'start');
   // @ts-expect-error upload-job takes four arguments
   page.send('upload-job', '{}');
   // @ts-expect-error upload-job with five
@@ -54,7 +63,8 @@ function pageSide(messaging: PageMessaging): void {
 test('well-formed calls pass their names and arguments on unchanged', () => {
   const seen: unknown[][] = [];
   const record = (...call: unknown[]) => void seen.push(call);
-  hostSide({ send: record, on: record } as unknown as ShellPage);
+  const call = async (...args: unknown[]) => (record(...args), args[1] === 'start' ? 'wasm' : { text: '[]', ms: 0 });
+  hostSide({ send: record, on: record, call } as unknown as ShellPage);
   pageSide({ send: record, on: record } as unknown as PageMessaging);
   assert.deepEqual(
     seen.filter((call) => call[0] === 'upload-job' || call[0] === 'job-request'),

@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { withTemporaryFolder } from '../../test/support/temp-folder.ts';
-import { launchShell, type PageLoss } from './shell.ts';
+import { launchInspectableShell, type PageLoss } from './shell.ts';
 import { loose, openPage, useShell, type LoosePage } from '../../test/support/pages.ts';
 
 const { shell, dir } = useShell();
@@ -125,7 +125,7 @@ test('a page that dies is reported at once, once, with what happened; then it ta
 });
 
 test('a browser that goes away is reported on each of its pages, and the next page gets a new one', async () => {
-  const own = await launchShell();
+  const own = await launchInspectableShell();
   const pages = await Promise.all([1, 2].map(() => own.openPage(fixture('modules-page.html'), { access: 'modules' })));
   const losses = pages.map((page) => new Promise<PageLoss>((resolve) => page.onLost(resolve)));
   // The browser's own process, ended from outside as a crash or an out-of-memory kill would.

@@ -9,6 +9,7 @@ import type { WebSocket } from 'ws';
 import { startChannelServer, type ChannelServer } from './channel.ts';
 import { pathToFileURL } from 'node:url';
 import type { HostToPage, PageToHost, ShellEvent } from '../contract/messages.ts';
+import type { PageFunctionArgs, PageFunctionResult, PageFunctions } from '../contract/page-functions.ts';
 import type { PageTuning } from './tuning.ts';
 import { decodeFrame, encodeFrame, type ChannelAddress, type Frame } from './page/wire.ts';
 import { startStandInFront, type StandInFront, type StandInHosts } from './stand-in-front.ts';
@@ -104,8 +105,11 @@ export interface ShellPage<In extends MessageMap<In> = HostToPage, Out extends M
    * line in the page can arrive first.
    */
   consoleWritten(): Promise<void>;
-  /** The Playwright page, for tests and measurements. */
-  readonly page: Page;
+  /**
+   * Calls a function that the page offers by name (`window[object][method]`) with values that
+   * JSON carries, and resolves with its result; rejects with the page's error.
+   */
+  call<O extends keyof PageFunctions, M extends keyof PageFunctions[O] & string>(object: O, method: M, ...args: PageFunctionArgs<O, M>): Promise<PageFunctionResult<O, M>>;
   close(): Promise<void>;
 }
 
@@ -113,6 +117,17 @@ export interface Shell {
   /** Opens a page; when the browser has gone away, a new one is started first. */
   openPage(file: string, options: OpenOptions): Promise<ShellPage>;
   close(): Promise<void>;
+}
+
+/**
+ * What tests and benchmarks see through `test/support/playwright.ts`: the same page and shell
+ * with the Playwright objects behind them. Production code keeps to `ShellPage` and `Shell`.
+ */
+export interface InspectablePage<In extends MessageMap<In> = HostToPage, Out extends MessageMap<Out> = PageToHost> extends ShellPage<In, Out> {
+  readonly page: Page;
+}
+export interface InspectableShell extends Shell {
+  openPage(file: string, options: OpenOptions): Promise<InspectablePage>;
   readonly browser: Browser;
 }
 
@@ -148,6 +163,11 @@ export function chromiumArgs(options: ShellOptions): string[] {
 }
 
 export async function launchShell(options: ShellOptions = {}): Promise<Shell> {
+  return launchInspectableShell(options);
+}
+
+/** `launchShell` with the Playwright objects in reach: for `test/support/playwright.ts` only. */
+export async function launchInspectableShell(options: ShellOptions = {}): Promise<InspectableShell> {
   const launch = () =>
     chromium.launch({
       executablePath: findChromium(options.chromiumPath),
@@ -169,7 +189,7 @@ export async function launchShell(options: ShellOptions = {}): Promise<Shell> {
     await browser.close();
     throw error;
   });
-  const pages = new Set<ShellPage>();
+  const pages = new Set<InspectablePage>();
   return {
     get browser() {
       return browser;
@@ -195,7 +215,7 @@ export async function launchShell(options: ShellOptions = {}): Promise<Shell> {
   };
 }
 
-async function openShellPage(browser: Browser, channels: ChannelServer, file: string, open: OpenOptions, options: ShellOptions): Promise<ShellPage> {
+async function openShellPage(browser: Browser, channels: ChannelServer, file: string, open: OpenOptions, options: ShellOptions): Promise<InspectablePage> {
   const label = open.label ?? file;
   const front: StandInFront | undefined = open.standIn ? await startStandInFront(open.standIn) : undefined;
   // Loopback addresses (the local backend) stay direct; the throwaway certificate is accepted.
@@ -288,7 +308,7 @@ async function openShellPage(browser: Browser, channels: ChannelServer, file: st
       }
     }
   };
-  const onBrowserGone = () => lost({ kind: 'browser-gone', reason: 'the browser went away' });
+  const onBrowserGone = () => lost({ kind: 'browser-gone', reason: 'the browser ended unexpectedly' });
   try {
     const page = await context.newPage();
     // Console lines cross the debugging connection only when someone reads them.
@@ -316,10 +336,17 @@ async function openShellPage(browser: Browser, channels: ChannelServer, file: st
     if (open.access === 'worker-bridge') await page.addInitScript({ path: bundles.workerBridge });
     if (open.access === 'host-bridge') await page.addInitScript({ path: bundles.hostBridge });
 
-    const shellPage: ShellPage<LooseMessages, LooseMessages> = {
+    const shellPage: InspectablePage<LooseMessages, LooseMessages> = {
       label,
       page,
       send: (name, ...args) => post({ kind: 'message', name, args }),
+      // A string expression: a function compiled here would carry helpers the page lacks.
+      call: ((object: string, method: string, ...args: unknown[]) =>
+        page.evaluate(
+          `(async () => { const target = window[${JSON.stringify(object)}]; ` +
+            `if (!target) throw new Error(${JSON.stringify(`this page offers no ${object}`)}); ` +
+            `return await target[${JSON.stringify(method)}](...${JSON.stringify(args)}); })()`,
+        )) as ShellPage['call'],
       on(name, handler) {
         const list = handlers.get(name) ?? [];
         list.push(handler);
@@ -367,7 +394,7 @@ async function openShellPage(browser: Browser, channels: ChannelServer, file: st
       },
     };
     // The contract's typing is for callers; inside, one untyped table serves every name.
-    const typed = shellPage as unknown as ShellPage;
+    const typed = shellPage as unknown as InspectablePage;
     open.beforeLoad?.(typed);
     await page.goto(pathToFileURL(file).href);
     loaded = true;

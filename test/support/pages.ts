@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { launchShell, type LooseMessages, type OpenOptions, type Shell, type ShellPage } from '../../src/shell/shell.ts';
+import { launchInspectableShell, type InspectablePage, type InspectableShell, type LooseMessages, type OpenOptions, type ShellPage } from '../../src/shell/shell.ts';
 
 export interface Message {
   name: string;
@@ -13,11 +13,11 @@ export interface Message {
 }
 
 /** A shell (and a scratch folder) for the tests of one file, closed after them. */
-export function useShell(): { shell: () => Shell; dir: () => string } {
-  let shell: Shell | undefined;
+export function useShell(): { shell: () => InspectableShell; dir: () => string } {
+  let shell: InspectableShell | undefined;
   let dir: string | undefined;
   before(async () => {
-    shell = await launchShell({ console: process.env.PAGE_CONSOLE ? (p, l) => console.log(`[${p}] ${l}`) : undefined });
+    shell = await launchInspectableShell({ console: process.env.PAGE_CONSOLE ? (p, l) => console.log(`[${p}] ${l}`) : undefined });
     dir = mkdtempSync(join(tmpdir(), 'tavrin-test-'));
   });
   after(async () => {
@@ -38,7 +38,7 @@ function assertNever(what: string): never {
  * A page that takes any name with any arguments: page tests send messages outside the
  * contract (wrong argument counts, test names) to see what the page does with them.
  */
-export type LoosePage = ShellPage<LooseMessages, LooseMessages>;
+export type LoosePage = InspectablePage<LooseMessages, LooseMessages>;
 
 export function loose(page: ShellPage): LoosePage {
   return page as unknown as LoosePage;
@@ -84,7 +84,7 @@ export class Inbox {
   }
 }
 
-export async function openPage(shell: Shell, file: string, options: OpenOptions, names: string[]): Promise<{ page: LoosePage; inbox: Inbox }> {
+export async function openPage(shell: InspectableShell, file: string, options: OpenOptions, names: string[]): Promise<{ page: LoosePage; inbox: Inbox }> {
   let inbox: Inbox | undefined;
   const page = await shell.openPage(file, { ...options, beforeLoad: (p) => (inbox = new Inbox(loose(p), names)) });
   return { page: loose(page), inbox: inbox! };

@@ -3,7 +3,7 @@
 // host's side of the sign-in conversation, and making upload jobs from real JPEGs.
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import type { Shell } from '../../src/shell/shell.ts';
+import type { InspectableShell } from '../../src/shell/shell.ts';
 import { makeCustomToken, startStandin, type Standin } from '../../standin/server.ts';
 import { openPage, type Inbox, type LoosePage, type Message } from './pages.ts';
 import { DRIVE_HOST } from '../../src/upload/drive-request.ts';
@@ -42,7 +42,7 @@ export async function standinFor(t: { after(fn: () => unknown): void }, options:
  * clock (installed, then the page loaded again so that the worker starts under it); time
  * still flows, and `page.page.clock.runFor(ms)` jumps over long waits.
  */
-export async function openUploadPage(shell: Shell, standin: Standin, options: { fakeClock?: boolean } = {}): Promise<UploadPage> {
+export async function openUploadPage(shell: InspectableShell, standin: Standin, options: { fakeClock?: boolean } = {}): Promise<UploadPage> {
   const lines: string[] = [];
   const { page, inbox } = await openPage(
     shell,
@@ -92,7 +92,7 @@ export async function giveToken(u: UploadPage, token = 'drive-token-1', validFor
 }
 
 /** Opens, signs in and hands over a long token: the usual start of work. */
-export async function readyUploadPage(shell: Shell, standin: Standin, options: { fakeClock?: boolean; uid?: string } = {}): Promise<UploadPage> {
+export async function readyUploadPage(shell: InspectableShell, standin: Standin, options: { fakeClock?: boolean; uid?: string } = {}): Promise<UploadPage> {
   const u = await openUploadPage(shell, standin, options);
   await signIn(u, options.uid);
   await giveToken(u);
