@@ -95,9 +95,11 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
   let stopped: string | undefined;
   // Once the browser is gone, no page can prepare or upload anything more in this run.
   let lost: string | undefined;
-  const writeLine = (line: unknown) => {
+  const writeLine = (line: unknown, once = false) => {
     try {
-      if (!stopped) output.appendResult(line);
+      if (stopped) return;
+      if (once) output.appendResultOnce(line);
+      else output.appendResult(line);
     } catch (error) {
       if (!(error instanceof ResultsNotWritable)) throw error;
       stopped = `the run was stopped: ${error.message}`;
@@ -118,7 +120,7 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
     ...(cloud ? { cloud } : {}),
     ...(stopped || lost ? { stopped: stopped ?? lost } : {}),
   });
-  for (const s of skipped) writeLine({ file: s.file, skipped: s.reason });
+  for (const s of skipped) writeLine({ file: s.file, skipped: s.reason }, true);
   if (photos.length === 0 || stopped) {
     for (const file of photos) report({ file, ok: false, stage: 'prepare', error: stopped! });
     return summary(0, reports.length);

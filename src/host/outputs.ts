@@ -2,7 +2,7 @@
 // anything, and one JSON line per photo in results.jsonl. Nothing half-written is ever left
 // under a final name: a photo is written under a temporary name and linked into place once
 // complete, and a results line that cannot be appended whole is cut back off.
-import { closeSync, existsSync, fstatSync, ftruncateSync, linkSync, mkdirSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, readFileSync, ftruncateSync, linkSync, mkdirSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 
 /** `.<name>.<pid>.part`: a photo being written by the process `pid`. */
@@ -30,6 +30,8 @@ const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
 
 export class OutputFolder {
   private readonly taken = new Set<string>();
+  /** The lines results.jsonl held when first asked, and those added since by `appendResultOnce`. */
+  private written: Set<string> | undefined;
   readonly resultsFile: string;
 
   /** `write` and `link` are the system's but for tests that fail them (a full disk, a FAT card). */
@@ -115,6 +117,18 @@ export class OutputFolder {
    * Appends one whole line to results.jsonl; on a failed write the file is cut back to its
    * length before, so no half line is left, and `ResultsNotWritable` is thrown.
    */
+  /**
+   * Appends a line unless results.jsonl holds the very same line already: a file a re-run
+   * passes over again for the same reason is listed once.
+   */
+  appendResultOnce(line: unknown): void {
+    const text = JSON.stringify(line);
+    this.written ??= new Set(existsSync(this.resultsFile) ? readFileSync(this.resultsFile, 'utf8').split('\n') : []);
+    if (this.written.has(text)) return;
+    this.appendResult(line);
+    this.written.add(text);
+  }
+
   appendResult(line: unknown): void {
     const bytes = Buffer.from(JSON.stringify(line) + '\n');
     let fd: number | undefined;

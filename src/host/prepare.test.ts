@@ -156,6 +156,11 @@ test('every file given or found is accounted for: what is not taken is listed wi
   assert.match(text, /^1 prepared, 0 failed, 9 skipped/);
   for (const [file, reason] of expected) assert.ok(text.includes(`  skipped: ${file}: ${reason}`), file);
   assert.deepEqual(readdirSync(out).sort(), ['IMG_0001.jpg', 'ledger.json', 'results.jsonl']);
+
+  // The same command again: the photo is done and the files passed over are listed once, not twice.
+  const again = await runPrepare({ inputs: [photos, join(elsewhere, 'z.jpg'), join(elsewhere, 'missing.jpg')], out, flags: DEFAULT_FLAGS, variant: 'cmpface', workers: 1, shell: shell(), log: quiet });
+  assert.deepEqual([again.prepared, again.alreadyPrepared, again.skipped.length], [0, 1, expected.length]);
+  assert.deepEqual(readFileSync(join(out, 'results.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l)), lines);
 });
 
 test('a compressed photo is named as a JPEG whatever its source; uncompressed it keeps its own name', async () => {

@@ -79,7 +79,7 @@ export async function runPrepare(options: PrepareOptions): Promise<PrepareSummar
     return summary(why);
   };
   try {
-    for (const s of skipped) output.appendResult({ file: s.file, skipped: s.reason });
+    for (const s of skipped) output.appendResultOnce({ file: s.file, skipped: s.reason });
   } catch (error) {
     return stopAll(`the run was stopped: ${(error as Error).message}`);
   }
