@@ -207,21 +207,39 @@ export class PreparationPool {
   private timedOut(worker: Worker, job: PendingJob): void {
     const why = `no answer from preparation worker ${worker.number} within ${this.options.jobTimeoutMs / 1000} s`;
     if (!worker.alive || this.closed) return this.finish(job, { ok: false, error: why });
-    // Out of the pool before the job is finished: finishing hands out the next job.
+    this.replace(worker, why, `${why}; its page is replaced`, `${why} (its page was replaced while it held this photo)`, job);
+  }
+
+  /**
+   * A page that died: its jobs go back to the queue once (a photo that takes a page down twice
+   * fails with that reason) and a new page takes its place, in a new browser if the old one went.
+   */
+  private lost(worker: Worker, why: string): void {
+    if (!worker.alive || this.closed) return;
+    this.replace(worker, why, why, `${why} twice while preparing this photo`);
+  }
+
+  /**
+   * Takes a page out of the pool and closes what is left of it, fails `failed` (the photo that
+   * cost the page its place) with `why`, puts the page's other photos back in the queue once
+   * (a second time they fail with `again`), and starts a new page with the same number.
+   */
+  private replace(worker: Worker, why: string, line: string, again: string, failed?: PendingJob): void {
+    // Out of the pool before any job is finished: finishing hands out the next job.
     worker.alive = false;
     this.workers.splice(this.workers.indexOf(worker), 1);
-    this.finish(job, { ok: false, error: why });
-    this.options.log(`preparation worker ${worker.number}: ${why}; its page is replaced`);
-    for (const id of [...worker.inFlight]) {
-      const other = this.pending.get(id);
-      worker.inFlight.delete(id);
-      if (!other) continue;
-      clearTimeout(other.timer);
-      other.worker = undefined;
-      if (other.attempts < 2) this.queue.unshift(other);
-      else this.finish(other, { ok: false, error: `${why} (its page was replaced while it held this photo)` });
-    }
+    if (failed) this.finish(failed, { ok: false, error: why });
+    this.options.log(`preparation worker ${worker.number}: ${line}`);
     worker.page.close().catch((error: Error) => this.options.log(`preparation worker ${worker.number}: its old page did not close: ${error.message}`));
+    for (const id of [...worker.inFlight]) {
+      const job = this.pending.get(id);
+      worker.inFlight.delete(id);
+      if (!job) continue;
+      clearTimeout(job.timer);
+      job.worker = undefined;
+      if (job.attempts < 2) this.queue.unshift(job);
+      else this.finish(job, { ok: false, error: again });
+    }
     this.replacing += 1;
     void this.startWorker(worker.number)
       .catch((error: Error) => {
@@ -233,36 +251,6 @@ export class PreparationPool {
         this.pump();
       });
     this.pump();
-  }
-
-  /**
-   * A page that died: its jobs go back to the queue once (a photo that takes a page down twice
-   * fails with that reason) and a new page takes its place, in a new browser if the old one went.
-   */
-  private lost(worker: Worker, why: string): void {
-    if (!worker.alive || this.closed) return;
-    worker.alive = false;
-    this.workers.splice(this.workers.indexOf(worker), 1);
-    this.options.log(`preparation worker ${worker.number}: ${why}`);
-    // What is left of it (its browser context) goes too.
-    worker.page.close().catch((error: Error) => this.options.log(`preparation worker ${worker.number}: what was left of its page did not close: ${error.message}`));
-    for (const id of [...worker.inFlight]) {
-      const job = this.pending.get(id);
-      worker.inFlight.delete(id);
-      if (!job) continue;
-      clearTimeout(job.timer);
-      job.worker = undefined;
-      if (job.attempts < 2) this.queue.unshift(job);
-      else this.finish(job, { ok: false, error: `${why} twice while preparing this photo` });
-    }
-    this.replacing += 1;
-    this.startWorker(worker.number)
-      .catch((error: Error) => this.options.log(`preparation worker ${worker.number} could not be started again: ${error.message}`))
-      .finally(() => {
-        this.replacing -= 1;
-        this.failIfNoneLeft(why);
-        this.pump();
-      });
   }
 
   /** With no page left and none starting, the waiting photos cannot be prepared. */
