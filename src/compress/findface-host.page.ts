@@ -38,11 +38,9 @@ const findfaceHost: FaceFinderHost = {
   },
 };
 
-export type FindFaceHost = typeof findfaceHost;
-
 declare global {
   interface Window {
-    findfaceHost?: FindFaceHost;
+    findfaceHost?: FaceFinderHost;
   }
 }
 

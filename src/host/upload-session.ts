@@ -211,11 +211,6 @@ export class UploadSession {
     for (const listener of this.endedListeners.splice(0)) listener(reason);
   }
 
-  /** Ends the run from outside: every photo not recorded fails with `reason`. */
-  end(reason: string): void {
-    this.endRun(reason);
-  }
-
   /** Called once, with the reason, when the run ends early (its page lost, a sign-in that cannot succeed). */
   onEnded(listener: (reason: string) => void): void {
     if (this.ended !== undefined) listener(this.ended);
