@@ -259,7 +259,7 @@ function checkSameRequests(jobs: Job[], seen: PageRequest[], received: { target:
   const posts = seen.filter((r) => r.method() === 'POST');
   const uploads = posts.filter((r) => r.url().includes('/upload/drive/v3/files'));
   const commits = posts.filter((r) => r.url().includes(':commit'));
-  if (uploads.length !== jobs.length || commits.length !== 2 * jobs.length) throw new Error('the page did not send one upload and two commits per photo');
+  if (uploads.length !== jobs.length || commits.length !== 2 * jobs.length) throw new Error(`the page did not send one upload and two commits per photo: ${uploads.length} uploads, ${commits.length} commits`);
   for (const upload of uploads) {
     if (target(upload.url()) !== target(driveUrl)) throw differ('Drive address');
     if (set(upload.headers()) !== set(DRIVE_HEADERS)) throw differ(`Drive headers ${set(upload.headers())}`);
@@ -294,6 +294,10 @@ try {
   bodies = [];
   const warm = jobsFor('warm-page', 8);
   await pageRound(warm);
+  // The browser reports a request over the debugging connection, which may come after the
+  // stand-in has answered it.
+  const reported = () => seen.filter((r) => r.method() === 'POST').length >= 3 * warm.length;
+  for (let waited = 0; !reported() && waited < 5000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
   uploadPage.off('request', watch);
   checkSameRequests(warm, seen, bodies);
   bodies = undefined;
