@@ -1,6 +1,5 @@
 // The `deliver` command: every photo prepared, uploaded into the album's Drive folder and
 // recorded in the backend. A photo counts as delivered only once its record is written.
-import { launchShell, type Shell } from '../shell/shell.ts';
 import type { Standin } from '../../standin/api.ts';
 import { collectPhotos } from './photos.ts';
 import { OutputFolder, ResultsNotWritable } from './outputs.ts';
@@ -176,7 +175,6 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
     for (const { file } of todo) report({ file, ok: false, stage: 'prepare', error: why });
     return summary(0, todo.length + unreadable);
   }
-  let shell: Shell | undefined;
   let session: UploadSession | undefined;
   let run: PreparationRun | undefined;
   let cloudFolder: string | undefined;
@@ -185,9 +183,8 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
   let watchdog: NodeJS.Timeout | undefined;
   try {
     try {
-      shell = options.shell ?? (await launchShell({ sharedArrayBuffer: true }));
       session = await UploadSession.open({
-        shell,
+        shell: options.shell,
         credentials: cloud.credentials,
         standIn: cloud.standIn,
         backendEmulator: cloud.backendEmulator,
@@ -195,7 +192,7 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
         log,
       });
       options.onUploadSession?.(session);
-      run = await PreparationRun.open({ ...options, shell, log }, photos.length);
+      run = await PreparationRun.open({ ...options, log }, photos.length);
     } catch (error) {
       const why = (error as Error).message;
       for (const { file } of todo) report({ file, ok: false, stage: 'prepare', error: why });
@@ -289,7 +286,6 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
     progress.end();
     await Promise.allSettled([run?.close(), session?.close()]);
     await ledger.close().catch((error: Error) => log(`the ledger could not be closed: ${error.message}`));
-    if (!options.shell) await shell?.close();
     cloudFolder = await cloud.close(log);
   }
   return summary(counts.recorded, counts.failed, cloudFolder);

@@ -2,7 +2,7 @@
 // the finder once and then runs it on each photo in turn; prints the number of embeddings per
 // photo and, with an output folder, writes each photo's result text as one JSON line.
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { launchShell, type Shell, type ShellPage } from '../shell/shell.ts';
+import type { Shell, ShellPage } from '../shell/shell.ts';
 import { collectPhotos } from './photos.ts';
 import { OutputFolder } from './outputs.ts';
 
@@ -12,7 +12,8 @@ export interface FindFacesOptions {
   inputs: string[];
   /** Folder for results.jsonl; without one nothing is written. */
   out?: string;
-  shell?: Shell;
+  /** The browser the finder page opens in; the caller launches and closes it. */
+  shell: Shell;
   /** Limit for loading the models. */
   startTimeoutMs?: number;
   /** Limit for one photo: the library can fail inside a promise that never settles. */
@@ -101,7 +102,7 @@ export async function runFindFaces(options: FindFacesOptions): Promise<FindFaces
   };
   if (photos.length === 0) return finish();
 
-  const shell = options.shell ?? (await launchShell({ sharedArrayBuffer: true }));
+  const { shell } = options;
   let page: ShellPage | undefined;
   try {
     let backend: string;
@@ -127,6 +128,5 @@ export async function runFindFaces(options: FindFacesOptions): Promise<FindFaces
     return finish(backend);
   } finally {
     await page?.close();
-    if (!options.shell) await shell.close();
   }
 }

@@ -2,7 +2,7 @@
 // settings, and camera RAW files taken through their embedded previews.
 import { availableParallelism } from 'node:os';
 import { basename } from 'node:path';
-import { launchShell, type Shell } from '../shell/shell.ts';
+import type { Shell } from '../shell/shell.ts';
 import { isImageFile, jobRecordFor, type JobOptions } from './photos.ts';
 import { PreparationPool, type Outcome, type PageVariant } from './preparation-pool.ts';
 import { isRawFile, RawPreviews } from './raw-previews.ts';
@@ -18,7 +18,8 @@ export interface RunOptions {
   faceThreads?: number;
   readyTimeoutMs?: number;
   jobTimeoutMs?: number;
-  shell?: Shell;
+  /** The browser the pages open in; the caller launches and closes it. */
+  shell: Shell;
   log: (line: string) => void;
 }
 
@@ -45,8 +46,6 @@ export class PreparationRun {
 
   private constructor(
     private readonly pool: PreparationPool,
-    private readonly shell: Shell,
-    private readonly ownShell: boolean,
     private readonly variant: PageVariant,
     private readonly compress: boolean,
     /** RAW files in progress at once: previews are large, so only a few more than the pages can take wait on disk. */
@@ -69,26 +68,20 @@ export class PreparationRun {
   /** Opens and starts the pages; fails with the reason when none becomes ready. */
   static async open(options: RunOptions, photos: number): Promise<PreparationRun> {
     const layout = defaultLayout(photos, options.flags.faces);
-    const shell = options.shell ?? (await launchShell({ sharedArrayBuffer: true }));
-    try {
-      const pool = await PreparationPool.open({
-        shell,
-        variant: options.variant,
-        workers: options.workers ?? layout.workers,
-        tensorThreads: options.faceThreads ?? layout.faceThreads,
-        settings: preparationSettings(options.flags),
-        readyTimeoutMs: options.readyTimeoutMs ?? (options.flags.faces ? 180_000 : 60_000),
-        jobTimeoutMs: options.jobTimeoutMs ?? 300_000,
-        jobsPerPage: JOBS_PER_PAGE,
-        log: options.log,
-      });
-      // One preview waiting per page beyond the ones the pages hold.
-      const pages = options.workers ?? layout.workers;
-      return new PreparationRun(pool, shell, !options.shell, options.variant, options.flags.compress, pages * (JOBS_PER_PAGE + 1));
-    } catch (error) {
-      if (!options.shell) await shell.close();
-      throw error;
-    }
+    const pool = await PreparationPool.open({
+      shell: options.shell,
+      variant: options.variant,
+      workers: options.workers ?? layout.workers,
+      tensorThreads: options.faceThreads ?? layout.faceThreads,
+      settings: preparationSettings(options.flags),
+      readyTimeoutMs: options.readyTimeoutMs ?? (options.flags.faces ? 180_000 : 60_000),
+      jobTimeoutMs: options.jobTimeoutMs ?? 300_000,
+      jobsPerPage: JOBS_PER_PAGE,
+      log: options.log,
+    });
+    // One preview waiting per page beyond the ones the pages hold.
+    const pages = options.workers ?? layout.workers;
+    return new PreparationRun(pool, options.variant, options.flags.compress, pages * (JOBS_PER_PAGE + 1));
   }
 
   /**
@@ -131,6 +124,5 @@ export class PreparationRun {
 
   async close(): Promise<void> {
     await Promise.allSettled([this.pool.close(), this.raw.close()]);
-    if (this.ownShell) await this.shell.close();
   }
 }

@@ -4,7 +4,7 @@
 // a late reply can never be taken for the next request's.
 import { fileURLToPath } from 'node:url';
 import { basename } from 'node:path';
-import { launchShell, type Shell } from '../shell/shell.ts';
+import type { Shell } from '../shell/shell.ts';
 import { jpegCodedSize } from '../compress/jpeg-header.ts';
 import { parseNoReplyLine } from '../contract/console-lines.ts';
 import { collectPhotos, encodedPhotoPath } from './photos.ts';
@@ -211,19 +211,19 @@ export class SplitterWorker {
   }
 }
 
-export interface SplitOptions {
+export type SplitOptions = {
   inputs: string[];
   out: string;
   flags: SplitFlags;
   workers?: number;
   readyTimeoutMs?: number;
   requestTimeoutMs?: number;
-  shell?: Shell;
-  /** Opens splitter pages; default: real pages in the shell. */
-  open?: SplitterOpener;
   log?: (line: string) => void;
   progress?: NodeJS.WriteStream;
-}
+} & (
+  | { /** The browser the splitter pages open in; the caller launches and closes it. */ shell: Shell; open?: never }
+  | { /** Opens splitter pages some other way than in a shell. */ open: SplitterOpener; shell?: never }
+);
 
 export interface PageFile {
   output: string;
@@ -268,13 +268,12 @@ export async function runSplit(options: SplitOptions): Promise<SplitSummary> {
   const seconds = () => (Date.now() - started) / 1000;
   if (spreads.length === 0) return { spreads: reports, ...counts, seconds: seconds() };
 
-  const shell = options.open ? undefined : (options.shell ?? (await launchShell({})));
   const workerCount = Math.max(1, Math.min(options.workers ?? defaultLayout(spreads.length, false).workers, spreads.length));
   const workers = Array.from(
     { length: workerCount },
     (_, i) =>
       new SplitterWorker({
-        open: options.open ?? shellOpener(shell!, `flipbook ${i + 1}`),
+        open: options.open ?? shellOpener(options.shell, `flipbook ${i + 1}`),
         readyTimeoutMs: options.readyTimeoutMs ?? 30_000,
         requestTimeoutMs: options.requestTimeoutMs ?? 60_000,
         log,
@@ -300,7 +299,6 @@ export async function runSplit(options: SplitOptions): Promise<SplitSummary> {
   } finally {
     progress.end();
     await Promise.all(workers.map((w) => w.close()));
-    if (shell && !options.shell) await shell.close();
   }
   const order = new Map([...spreads, ...skipped.map((s) => s.path)].map((p, i) => [p, i]));
   reports.sort((a, b) => order.get(a.file)! - order.get(b.file)!);
