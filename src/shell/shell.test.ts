@@ -92,7 +92,8 @@ test('the offline page asks for a reload through the host bridge and loads nothi
   for (const until = Date.now() + 5000; reloads === 0 && Date.now() < until; ) await new Promise((r) => setTimeout(r, 25));
   await new Promise((r) => setTimeout(r, 200));
   assert.equal(reloads, 1, 'one click, one reload request');
-  assert.deepEqual(requested.filter((u) => !u.startsWith('file://')), []);
+  // The shell's channel worker starts from a blob: address of the page's own.
+  assert.deepEqual(requested.filter((u) => !u.startsWith('file://') && !u.startsWith('blob:file://')), []);
   await page.close();
 });
 

@@ -2,7 +2,10 @@
 // It installs the page messaging and the file-system reads under one private global,
 // which the bridge modules (and pages opened with the shell's modules) take from.
 // Messages travel both ways over one loopback WebSocket to the shell, opened with the secret
-// that the shell gives this page alone; each direction keeps its order.
+// that the shell gives this page alone; each direction keeps its order. The socket lives in a
+// shared worker of this page's own: the debugging connection that watches the page copies every
+// frame of the page's own sockets to the host through the browser's main thread, and a shared
+// worker is not watched.
 import type { ShellEvent } from '../../contract/messages.ts';
 import type { PageMessaging, UntypedMessaging } from './messaging.ts';
 
@@ -28,6 +31,61 @@ declare global {
   }
 }
 
+/** The part of a socket the page uses; frames are texts. */
+interface ChannelSocket {
+  send(text: string): void;
+  onopen?: () => void;
+  onclose?: () => void;
+  onmessage?: (text: string) => void;
+}
+
+// The shared worker's whole script: its first message is the address, every later one a frame
+// for the socket; frames from the socket go back as texts, and its state as {open} / {closed}.
+const RELAY = `onconnect = (event) => {
+  const port = event.ports[0];
+  let socket;
+  port.onmessage = ({ data }) => {
+    if (socket) return socket.send(data);
+    socket = new WebSocket(data);
+    socket.onopen = () => port.postMessage({ open: true });
+    socket.onclose = () => port.postMessage({ closed: true });
+    socket.onmessage = (message) => port.postMessage(String(message.data));
+  };
+};`;
+
+function openChannel(url: string): ChannelSocket {
+  const channel: ChannelSocket = { send: () => undefined };
+  if (typeof SharedWorker === 'undefined') {
+    // Without shared workers the page's own socket carries the frames, watched or not.
+    const socket = new WebSocket(url);
+    channel.send = (text) => socket.send(text);
+    socket.onopen = () => channel.onopen?.();
+    socket.onclose = () => channel.onclose?.();
+    socket.onmessage = (event) => channel.onmessage?.(String(event.data));
+    return channel;
+  }
+  // A script of its own address makes a worker of this page alone.
+  const script = URL.createObjectURL(new Blob([RELAY], { type: 'text/javascript' }));
+  const worker = new SharedWorker(script);
+  const port = worker.port;
+  worker.onerror = () => {
+    console.error('shell: the channel worker failed to start');
+    channel.onclose?.();
+  };
+  port.onmessage = ({ data }: MessageEvent<string | { open?: true; closed?: true }>) => {
+    if (typeof data === 'string') return channel.onmessage?.(data);
+    if (data.open) {
+      URL.revokeObjectURL(script);
+      channel.onopen?.();
+    }
+    if (data.closed) channel.onclose?.();
+  };
+  port.start();
+  port.postMessage(url);
+  channel.send = (text) => port.postMessage(text);
+  return channel;
+}
+
 function install(): void {
   if (window.__shellModules) return;
   const address = window.__shellChannel;
@@ -35,7 +93,7 @@ function install(): void {
   const handlers = new Map<string, Handler[]>();
   // Messages the page sends before the socket is open wait here, in order.
   const outbox: string[] = [];
-  let socket: WebSocket | undefined;
+  let socket: ChannelSocket | undefined;
   let open = false;
   const post = (text: string) => {
     if (open && socket) socket.send(text);
@@ -44,7 +102,7 @@ function install(): void {
   if (!address) {
     console.error('shell: no host connection; messages are dropped');
   } else {
-    socket = new WebSocket(address.url);
+    socket = openChannel(address.url);
     socket.onopen = () => {
       open = true;
       for (const text of outbox.splice(0)) socket!.send(text);
@@ -52,7 +110,7 @@ function install(): void {
     socket.onclose = () => {
       open = false;
     };
-    socket.onmessage = (event) => receive(String(event.data));
+    socket.onmessage = (text) => receive(text);
   }
   const messaging: UntypedMessaging = {
     send(name, ...args) {
