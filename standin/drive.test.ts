@@ -158,6 +158,20 @@ test('a malformed upload gets a 400 JSON answer and the server carries on', asyn
   assert.equal((await upload(goodBody())).status, 200);
 });
 
+test('base64 media with line breaks or loose trailing bits is taken as Drive takes it', async (t) => {
+  const { standin, upload } = await setUp(t);
+  const cases: Array<[label: string, media: string, bytes: number[]]> = [
+    ['canonical', photo.toString('base64'), [...photo]],
+    ['broken into lines', photo.toString('base64').replace(/(.{4})/g, '$1\r\n'), [...photo]],
+    ['nonzero bits after the last byte', 'AB==', [0]],
+  ];
+  for (const [label, media, bytes] of cases) {
+    const answer = await upload(multipartBody('{"name":"a.jpg"}', media));
+    assert.equal(answer.status, 200, label);
+    assert.deepEqual([...standin.file((await jsonOf(answer)).id)!.bytes], bytes, label);
+  }
+});
+
 test('an unknown parent folder gets Drive\'s 404 and an oversized body 413', async (t) => {
   const { standin, upload } = await setUp(t, { driveFolders: ['folder-1'], maxUploadBytes: 4096 });
   assert.equal((await upload(goodBody())).status, 200);

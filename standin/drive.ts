@@ -245,9 +245,13 @@ function decodeMedia(body: Buffer, encoding: string | undefined): Buffer {
   const kind = (encoding ?? 'binary').toLowerCase();
   if (kind === 'binary' || kind === '8bit' || kind === '7bit') return body;
   if (kind !== 'base64') throw new MultipartError(`Unsupported Content-Transfer-Encoding: ${encoding}.`);
-  const text = body.toString('latin1').replace(/[\r\n\t ]/g, '');
-  if (!base64Text.test(text)) throw new MultipartError('The media part is not valid base64.');
-  return Buffer.from(text, 'base64');
+  let text = body.toString('latin1');
+  if (/[\r\n\t ]/.test(text)) text = text.replace(/[\r\n\t ]/g, '');
+  const bytes = Buffer.from(text, 'base64');
+  // A text that encodes back to itself is valid base64; only others need the whole pattern,
+  // which costs milliseconds a photo on the thread that answers every request.
+  if (bytes.toString('base64') !== text && !base64Text.test(text)) throw new MultipartError('The media part is not valid base64.');
+  return bytes;
 }
 
 /** A Drive-like id: 33 characters of the URL-safe base64 alphabet. */
