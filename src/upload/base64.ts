@@ -7,7 +7,7 @@
 const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
 
 interface NativeBase64 {
-  fromBase64?: (text: string) => Uint8Array<ArrayBuffer>;
+  fromBase64?: (text: string, options?: { lastChunkHandling: 'strict' }) => Uint8Array<ArrayBuffer>;
 }
 
 /** Whole groups of four characters, "=" only as the last one or two. */
@@ -20,8 +20,19 @@ function isPaddedBase64(text: string): boolean {
 
 /** Decodes padded standard base64; throws on any other text (atob alone accepts blanks and missing padding). */
 export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
-  if (!isPaddedBase64(text)) throw new Error('the photo text is not valid base64');
   const native = Uint8Array as unknown as NativeBase64;
+  if (typeof native.fromBase64 === 'function') {
+    // The common case in one pass: strict decoding wants the padding and no stray bits, and a
+    // length of whole groups for the bytes leaves no room for blanks. Anything else takes the
+    // full check, which also accepts stray bits after the last byte.
+    try {
+      const bytes = native.fromBase64(text, { lastChunkHandling: 'strict' });
+      if (text.length === Math.ceil(bytes.length / 3) * 4) return bytes;
+    } catch {
+      // not strict base64: the check below decides
+    }
+  }
+  if (!isPaddedBase64(text)) throw new Error('the photo text is not valid base64');
   if (typeof native.fromBase64 === 'function') return native.fromBase64(text);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);

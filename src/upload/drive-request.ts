@@ -78,16 +78,24 @@ export function multipartBody(metadata: DriveFileMetadata, bytes: Uint8Array): U
       ? { mimeType: metadata.mimeType, name: metadata.name, parents: metadata.parents }
       : { mimeType: metadata.mimeType, name: metadata.name, parents: metadata.parents, id: metadata.id },
   );
-  const text =
+  const encoder = new TextEncoder();
+  const head = encoder.encode(
     `--${MULTIPART_BOUNDARY}\r\n` +
-    'Content-Type: application/json; charset=utf-8\r\n\r\n' +
-    json +
-    `\r\n--${MULTIPART_BOUNDARY}\r\n` +
-    `Content-Type: ${MEDIA_TYPE}\r\n` +
-    'Content-Transfer-Encoding: base64\r\n\r\n' +
-    encodeBase64(bytes) +
-    `\r\n--${MULTIPART_BOUNDARY}--`;
-  return new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
+      'Content-Type: application/json; charset=utf-8\r\n\r\n' +
+      json +
+      `\r\n--${MULTIPART_BOUNDARY}\r\n` +
+      `Content-Type: ${MEDIA_TYPE}\r\n` +
+      'Content-Transfer-Encoding: base64\r\n\r\n',
+  );
+  const tail = encoder.encode(`\r\n--${MULTIPART_BOUNDARY}--`);
+  // Base64 is ASCII, one byte a character: written straight into its place, which costs a
+  // fraction of encoding one joined text of the photo's size.
+  const media = encodeBase64(bytes);
+  const body = new Uint8Array(head.length + media.length + tail.length);
+  body.set(head);
+  encoder.encodeInto(media, body.subarray(head.length, head.length + media.length));
+  body.set(tail, head.length + media.length);
+  return body;
 }
 
 /** The file-creation request before the auth headers are added. */

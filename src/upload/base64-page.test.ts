@@ -1,0 +1,50 @@
+// The page decodes photos with Chromium's own base64, which Node 20 lacks: the same rules are
+// checked there, on every short text and on photo-sized ones.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildSync } from 'esbuild';
+import { useShell } from '../../test/support/pages.ts';
+
+const { shell, dir } = useShell();
+
+const padded = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{4}|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2}==)?$/;
+
+test("the page's base64 takes exactly the padded standard texts and decodes them as Node does", async () => {
+  const code = buildSync({ entryPoints: [new URL('./base64.ts', import.meta.url).pathname], bundle: true, format: 'iife', globalName: 'base64Rules', write: false });
+  const file = join(dir(), 'blank.html');
+  writeFileSync(file, '<!doctype html><title>base64</title>');
+  const page = await shell().openPage(file, { access: 'modules' });
+  await page.page.evaluate(`${code.outputFiles[0].text}; globalThis.base64Rules = base64Rules;`);
+  // All texts of up to six characters over letters, the two symbols, "=" and a blank; then
+  // photo-sized texts, one with a blank in the middle and one with stray bits at its end.
+  const symbols = ['A', 'Q', 'z', '+', '/', '=', ' '];
+  let texts = [''];
+  const all = [''];
+  for (let length = 1; length <= 6; length++) {
+    texts = texts.flatMap((text) => symbols.map((s) => text + s));
+    all.push(...texts);
+  }
+  const photo = Buffer.from(Array.from({ length: 300_001 }, (_, i) => (i * 151 + (i >> 8)) % 256)).toString('base64');
+  all.push(photo, photo.slice(0, 4000) + ' ' + photo.slice(4000), photo.slice(0, -3) + 'B==', photo.slice(0, -2) + '=');
+  const answers = (await page.page.evaluate((list: string[]) => {
+    const rules = (globalThis as unknown as { base64Rules: typeof import('./base64.ts') }).base64Rules;
+    return {
+      native: typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64 === 'function',
+      decoded: list.map((text) => {
+        try {
+          return rules.encodeBase64(rules.decodeBase64(text));
+        } catch (error) {
+          return (error as Error).message;
+        }
+      }),
+    };
+  }, all)) as { native: boolean; decoded: string[] };
+  assert.ok(answers.native, "the page's Chromium has its own base64");
+  all.forEach((text, i) => {
+    const expected = padded.test(text) ? Buffer.from(text, 'base64').toString('base64') : 'the photo text is not valid base64';
+    assert.equal(answers.decoded[i], expected, JSON.stringify(text.slice(0, 12)));
+  });
+  await page.close();
+});
