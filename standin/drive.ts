@@ -246,7 +246,8 @@ function decodeMedia(body: Buffer, encoding: string | undefined): Buffer {
   if (kind === 'binary' || kind === '8bit' || kind === '7bit') return body;
   if (kind !== 'base64') throw new MultipartError(`Unsupported Content-Transfer-Encoding: ${encoding}.`);
   let text = body.toString('latin1');
-  if (/[\r\n\t ]/.test(text)) text = text.replace(/[\r\n\t ]/g, '');
+  // Line breaks and blanks are looked for byte by byte, which is far cheaper than a pattern.
+  if ([0x0d, 0x0a, 0x09, 0x20].some((blank) => body.includes(blank))) text = text.replace(/[\r\n\t ]/g, '');
   const bytes = Buffer.from(text, 'base64');
   // A text that encodes back to itself is valid base64; only others need the whole pattern,
   // which costs milliseconds a photo on the thread that answers every request.
