@@ -25,8 +25,11 @@ proxy.on('connect', (request, /** @type {import('node:net').Socket} */ client, /
   }
   client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
   if (head.length > 0) client.unshift(head);
+  // Bytes go on at once both ways: with Nagle's wait on a relay, a request's last segment sits
+  // until the other side's delayed acknowledgement, some 40 ms a request.
+  client.setNoDelay(true);
   const tls = new TLSSocket(client, { isServer: true, key: settings.key, cert: settings.cert });
-  const local = connect(settings.targetPort, settings.targetHost);
+  const local = connect({ port: settings.targetPort, host: settings.targetHost, noDelay: true });
   tls.pipe(local).pipe(tls);
   // Either side ending ends the other: the browser sees a dropped connection as the network would.
   tls.on('error', (/** @type {NodeJS.ErrnoException} */ error) => {
