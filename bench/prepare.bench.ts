@@ -157,7 +157,8 @@ const shell = await launchShell({});
 try {
   const mix = CAMERA_MIX.map((s) => `${s.width}×${s.height}${s.orientation ? ` (Orientation ${s.orientation})` : ''}`).join(', ');
   console.log(`${cores} cores; camera mix ${mix}, fitted into ${BOX} px with a logo at opacity 0.5, JPEG 0.9`);
-  for (const workers of [Math.ceil(cores / 2), cores]) {
+  const throughput: [pages: number, photosPerSecond: number][] = [];
+  for (const workers of [...new Set([4, Math.ceil(cores / 2), cores])]) {
     const pool = await openPool(shell, workers);
     await hostRound(pool, photos, photos.length, true); // warm-up, and every output at its size
     const host: number[] = [];
@@ -170,9 +171,12 @@ try {
     const ratios = host.map((h, i) => h / reference[i]);
     console.log(
       `prepare, ${workers} pages: ${median(host).toFixed(1)} photos/s; sharp on ${cores} cores: ${median(reference).toFixed(1)} photos/s; ` +
-        `ratio ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}; aim ≥ 0.5)`,
+        `ratio ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}; aim ≥ 0.65)`,
     );
+    throughput.push([workers, median(host)]);
   }
+  const grows = throughput.every(([, rate], i) => i === 0 || rate >= throughput[i - 1][1]);
+  console.log(`prepare throughput by pages: ${throughput.map(([pages, rate]) => `${pages} → ${rate.toFixed(1)}`).join(', ')} photos/s: ${grows ? 'grows' : 'FALLS'} with pages`);
 
   // Memory: four pages go through 560 large photos. The browser process (where file reads
   // and Blobs would pile up) and every page must level off, not grow.
