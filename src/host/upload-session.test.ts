@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { useShell } from '../../test/support/pages.ts';
 import { descriptorFaces, eventually, jobRecord, photo, standinFor } from '../../test/support/upload-page.ts';
 import { census } from '../../test/support/cloud-census.ts';
-import type { InspectablePage } from '../shell/shell.ts';
+import type { InspectablePage, Shell } from '../shell/shell.ts';
 import { makeCustomToken, type Standin } from '../../standin/server.ts';
 import { DRIVE_HOST } from '../upload/drive-request.ts';
 import type { CredentialSource } from './credentials.ts';
@@ -259,21 +259,42 @@ test('a photo whose delivery takes the upload page down twice fails with that re
   assert.deepEqual([found.files, found.records], [2, 2]);
 });
 
-test('a new upload page that cannot sign in ends the run with the reason', async (t) => {
-  const standin = await standinFor(t);
-  const { session, lines } = await openSession(standin, countingCredentials().credentials);
-  t.after(() => session.close());
-  assert.equal((await session.deliver(await job('before'))).ok, true);
-  standin.injectFault({ kind: 'hang', path: '/upload/drive/v3/files', probability: 1 });
-  const held = session.deliver(await job('held'));
-  await standin.waitForRequest({ outcome: 'hung' });
-  // The backend refuses every sign-in from now on as it refuses a token that cannot succeed.
-  standin.injectFault({ kind: 'status', path: 'signInWithCustomToken', status: 400, message: 'INVALID_CUSTOM_TOKEN', probability: 1 });
-  await PAGE_DEATHS[0][1](currentPage(session));
-  const outcome = await held;
-  assert.equal(outcome.ok, false);
-  assert.match(outcome.ok ? '' : outcome.error, /^the backend sign-in cannot succeed, ending the run: .*invalid-custom-token/);
-  assert.ok(lines.some((l) => l.startsWith('the upload page was lost (the page crashed); a new one is opened')));
-  assert.equal(session.endedBecause, outcome.ok ? '' : outcome.error);
-  assert.deepEqual(await session.deliver(await job('after')), outcome);
+test('a new upload page that cannot be opened or signed in ends the run with the reason', async (t) => {
+  const cases: Array<[what: string, prepare: (standin: Standin, opens: { refuse: boolean }) => void, reason: RegExp]> = [
+    [
+      'no sign-in can succeed',
+      // The backend refuses every sign-in from now on as it refuses a token that cannot succeed.
+      (standin) => void standin.injectFault({ kind: 'status', path: 'signInWithCustomToken', status: 400, message: 'INVALID_CUSTOM_TOKEN', probability: 1 }),
+      /^the backend sign-in cannot succeed, ending the run: .*invalid-custom-token/,
+    ],
+    [
+      'no page can be opened',
+      (_standin, opens) => (opens.refuse = true),
+      /^the upload page was lost \(the page crashed\) and no new one could be opened: no browser could be started; run the same command again to deliver the rest$/,
+    ],
+  ];
+  for (const [what, prepare, reason] of cases) {
+    await t.test(what, async (t) => {
+      const standin = await standinFor(t);
+      const opens = { refuse: false };
+      const refusing: Shell = {
+        openPage: (file, options) => (opens.refuse ? Promise.reject(new Error('no browser could be started')) : shell().openPage(file, options)),
+        close: async () => undefined,
+      };
+      const { session, lines } = await openSession(standin, countingCredentials().credentials, { shell: refusing });
+      t.after(() => session.close());
+      assert.equal((await session.deliver(await job('before'))).ok, true);
+      standin.injectFault({ kind: 'hang', path: '/upload/drive/v3/files', probability: 1 });
+      const held = session.deliver(await job('held'));
+      await standin.waitForRequest({ outcome: 'hung' });
+      prepare(standin, opens);
+      await PAGE_DEATHS[0][1](currentPage(session));
+      const outcome = await held;
+      assert.equal(outcome.ok, false);
+      assert.match(outcome.ok ? '' : outcome.error, reason);
+      assert.ok(lines.some((l) => l.startsWith('the upload page was lost (the page crashed); a new one is opened')));
+      assert.equal(session.endedBecause, outcome.ok ? '' : outcome.error);
+      assert.deepEqual(await session.deliver(await job('after')), outcome);
+    });
+  }
 });
