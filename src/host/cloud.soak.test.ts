@@ -1,7 +1,7 @@
 // Exactly-once delivery proved from outside, through the faults a photographer meets: the
-// host killed halfway (twice), the browser killed under it, a connection lost after Drive
-// stored a file, sign-ins that cannot succeed, a missing Drive folder, and buckets that fill
-// while Drive fails now and then. Every case ends with each photo once in Drive and once in
+// host killed halfway (twice), the browser killed under it (a new one takes over), a
+// connection lost after Drive stored a file, sign-ins that cannot succeed, a missing Drive
+// folder, and buckets that fill while Drive fails now and then. Every case ends with each photo once in Drive and once in
 // Firestore, its record naming its own Drive file, and no Drive file without a record.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -153,7 +153,7 @@ test('the host killed twice in the middle of deliver --local, then the same comm
   assert.ok(results.every((r) => r.ok), 'no photo failed in any run');
 });
 
-test('the browser killed in the middle of deliver --local: the run ends with its reason; the same command again finishes the album', async () => {
+test('the browser killed in the middle of deliver --local: the run goes on in a new browser and delivers each photo once', async () => {
   const { folder, names } = await photoFolder('killed-browser', 30);
   const out = join(dir(), 'killed-browser-out');
   // A store of its own outside --out, as the setting allows.
@@ -166,16 +166,13 @@ test('the browser killed in the middle of deliver --local: the run ends with its
   assert.equal(browsers.length, 1, 'one browser under the host');
   process.kill(browsers[0], 'SIGKILL');
   const first = await run.ended;
-  assert.equal(first.signal, null, 'the host ended by itself');
-  assert.notEqual(first.code, 0);
-  assert.match(first.output, /the browser (closed|ended|exited|crashed)/i);
-  const mid = await censusOfStore(store, 'album-b', 'folder-b', []);
-  assert.deepEqual(mid.problems.filter((p) => !/has no record$/.test(p)), []);
+  assert.equal(first.code, 0, first.output);
+  assert.match(first.output, /the upload page was lost \(the browser ended unexpectedly\); a new one is opened/);
   assert.ok(!existsSync(join(out, 'cloud', 'journal.jsonl')), 'the store is where the setting says');
-
-  const second = await startHost(args, env).ended;
-  assert.equal(second.code, 0, second.output);
   assertOnce(await censusOfStore(store, 'album-b', 'folder-b', names), names.length);
+  const results = readFileSync(join(out, 'results.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  assert.equal(results.length, names.length, 'one results line per photo');
+  assert.ok(results.every((r) => r.ok), 'no photo failed');
 });
 
 /** One in-process delivery against a running stand-in, on the test's shared browser. */

@@ -101,3 +101,37 @@ export function credentialsFromSettings(env: NodeJS.ProcessEnv = process.env): C
     },
   };
 }
+
+/** A custom token is good for one hour after it is made: older ones are fetched anew before a sign-in. */
+export const SIGN_IN_REUSE_MS = 50 * 60_000;
+
+/**
+ * The sign-in credentials of a run: fetched once and reused for every sign-in (an upload page
+ * opened in place of a lost one signs in with them too), fetched anew only after a failed
+ * sign-in or once the custom token may be near the end of its life.
+ */
+export class SignInCredentials {
+  private current: Promise<SignIn> | undefined;
+  private fetchedAt = 0;
+  private refusedSince = false;
+
+  constructor(
+    private readonly source: CredentialSource,
+    private readonly now: () => number = Date.now,
+    private readonly maxAgeMs = SIGN_IN_REUSE_MS,
+  ) {}
+
+  get(): Promise<SignIn> {
+    if (!this.current || this.refusedSince || this.now() - this.fetchedAt > this.maxAgeMs) {
+      this.refusedSince = false;
+      this.fetchedAt = this.now();
+      this.current = this.source.signIn();
+    }
+    return this.current;
+  }
+
+  /** A sign-in with the current credentials failed: the next one fetches them anew. */
+  refused(): void {
+    this.refusedSince = true;
+  }
+}

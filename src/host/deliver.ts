@@ -92,7 +92,7 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
   const seconds = () => (Date.now() - started) / 1000;
   // Once results.jsonl cannot be appended, no further photo is started; the summary still tells all.
   let stopped: string | undefined;
-  // Once the browser is gone, no page can prepare or upload anything more in this run.
+  // Once no upload page can go on, nothing more can be recorded in this run.
   let lost: string | undefined;
   const writeLine = (line: unknown, once = false) => {
     try {
@@ -200,8 +200,8 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
     }
     const uploads = session;
     const preparation = run;
-    // The upload page gone (the browser with it, say): nothing more can be recorded in this
-    // run, so the photos still being prepared stop too.
+    // No upload page can go on (a lost one could not be replaced, or no sign-in can succeed):
+    // nothing more can be recorded in this run, so the photos still being prepared stop too.
     uploads.onEnded((reason) => {
       lost = reason;
       void preparation.stop();

@@ -7,7 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { useShell } from '../../test/support/pages.ts';
-import { descriptorFaces, jobRecord, photo, standinFor } from '../../test/support/upload-page.ts';
+import { descriptorFaces, eventually, jobRecord, photo, standinFor } from '../../test/support/upload-page.ts';
+import { census } from '../../test/support/cloud-census.ts';
+import type { InspectablePage, Shell } from '../shell/shell.ts';
 import { makeCustomToken, type Standin } from '../../standin/server.ts';
 import { DRIVE_HOST } from '../upload/drive-request.ts';
 import type { CredentialSource } from './credentials.ts';
@@ -183,17 +185,116 @@ test('deliver with a sign-in that cannot succeed fails every photo with its reas
   assert.equal(standin.files().length, 0);
 });
 
-test('an upload page that goes away ends the run at once with that reason, not at the idle limit', async (t) => {
+type Page = InspectablePage['page'];
+
+/** The upload page the session holds at the moment, with its Playwright page. */
+function currentPage(session: UploadSession): Page {
+  return (session as unknown as { page: InspectablePage }).page.page;
+}
+
+/** Ways an upload page dies under a run, from outside, as a renderer crash or a closed tab would. */
+const PAGE_DEATHS: Array<[reason: string, kill: (page: Page) => Promise<unknown>]> = [
+  // The crash command gets no answer: the page is gone before it could give one.
+  ['the page crashed', async (page) => void (await page.context().newCDPSession(page)).send('Page.crash').catch(() => undefined)],
+  ['the page was closed', (page) => page.close()],
+];
+
+/** Jobs with reserved Drive ids, each photo named after its record. */
+async function reservedJobs(session: UploadSession, ids: string[]): Promise<UploadJob[]> {
+  const reserved = await session.reserveDriveIds(ids.length);
+  return Promise.all(ids.map(async (id, i) => ({ ...(await job(id)), reservedFileId: reserved[i] })));
+}
+
+test('an upload page that dies with photos outstanding is replaced: its photos go to the new page, each ends once in Drive and once in Firestore', async (t) => {
+  for (const [reason, kill] of PAGE_DEATHS) {
+    await t.test(reason, async (t) => {
+      const standin = await standinFor(t);
+      const { asked, credentials } = countingCredentials();
+      const { session, lines } = await openSession(standin, credentials);
+      t.after(() => session.close());
+      // Drive stores the first three files, and their answers never come: the page dies waiting.
+      standin.injectFault({ kind: 'hang', path: '/upload/drive/v3/files', after: true, times: 3 });
+      const ids = ['Braut & Bräutigam #1', 'DSC_0002', 'Zoë ✓', 'DSC_0004', 'DSC_0005', 'DSC_0006'];
+      const jobs = await reservedJobs(session, ids);
+      const deliveries = jobs.map((j) => session.deliver(j));
+      await eventually('three uploads waiting on their answers', () => (standin.requests({ outcome: 'hung' }).length === 3 ? true : undefined));
+      await kill(currentPage(session));
+
+      const outcomes = await Promise.all(deliveries);
+      assert.deepEqual(outcomes, jobs.map((j) => ({ ok: true, driveFileId: j.reservedFileId })));
+      const found = census(standin, 'album-1', 'folder-1', ids.map((id) => `${id}.jpg`));
+      assert.deepEqual(found.problems, []);
+      assert.deepEqual([found.files, found.records], [ids.length, ids.length]);
+      assert.ok(standin.requests({ service: 'drive', status: 409 }).length >= 3, 'the resent creations met their own files');
+      // The new page signed in as the first did, with the credentials fetched at the start.
+      assert.equal(standin.requests({ path: 'signInWithCustomToken', method: 'POST', status: 200 }).length, 2);
+      assert.equal(asked.signIn, 1);
+      assert.ok(lines.some((l) => l.startsWith(`the upload page was lost (${reason}); a new one is opened and given its `)), lines.join('\n'));
+    });
+  }
+});
+
+test('a photo whose delivery takes the upload page down twice fails with that reason; the others are delivered', async (t) => {
   const standin = await standinFor(t);
-  const { session, lines } = await openSession(standin, countingCredentials().credentials);
+  const { session } = await openSession(standin, countingCredentials().credentials);
   t.after(() => session.close());
-  standin.injectFault({ kind: 'hang', path: '/upload/drive/v3/files', probability: 1 });
-  const delivery = session.deliver(await job('page-lost'));
-  await standin.waitForRequest({ path: '/upload/drive/v3/files', method: 'POST' });
-  await (session as unknown as { page: { page: { close(): Promise<void> } } }).page.page.close();
-  const outcome = await delivery;
-  assert.equal(outcome.ok, false);
-  assert.match(!outcome.ok ? outcome.error : '', /^the upload page was lost \(the page was closed\); run the same command again to deliver the rest$/);
-  assert.ok(lines.some((l) => l.startsWith('the upload page was lost')));
-  assert.deepEqual(await session.deliver(await job('after')), { ok: false, error: outcome.ok ? '' : outcome.error });
+  const hang = standin.injectFault({ kind: 'hang', path: '/upload/drive/v3/files', probability: 1 });
+  const hung = (count: number) => eventually(`${count} uploads hanging`, () => (standin.requests({ outcome: 'hung' }).length === count ? true : undefined));
+  const [fatal, ...others] = await reservedJobs(session, ['DSC_0666', 'DSC_0001', 'DSC_0002']);
+  const fatalDelivery = session.deliver(fatal);
+  await hung(1);
+  await PAGE_DEATHS[0][1](currentPage(session));
+  // On the new page the same photo hangs again; two more photos are under way beside it.
+  await hung(2);
+  const otherDeliveries = others.map((j) => session.deliver(j));
+  await hung(4);
+  standin.removeFault(hang);
+  await PAGE_DEATHS[1][1](currentPage(session));
+
+  assert.deepEqual(await fatalDelivery, { ok: false, error: 'the upload page was lost twice while it held this photo (the page was closed)' });
+  // Lost once with the page, the others are handed out again and delivered.
+  assert.deepEqual(await Promise.all(otherDeliveries), others.map((j) => ({ ok: true, driveFileId: j.reservedFileId })));
+  const found = census(standin, 'album-1', 'folder-1', ['DSC_0001.jpg', 'DSC_0002.jpg']);
+  assert.deepEqual(found.problems, []);
+  assert.deepEqual([found.files, found.records], [2, 2]);
+});
+
+test('a new upload page that cannot be opened or signed in ends the run with the reason', async (t) => {
+  const cases: Array<[what: string, prepare: (standin: Standin, opens: { refuse: boolean }) => void, reason: RegExp]> = [
+    [
+      'no sign-in can succeed',
+      // The backend refuses every sign-in from now on as it refuses a token that cannot succeed.
+      (standin) => void standin.injectFault({ kind: 'status', path: 'signInWithCustomToken', status: 400, message: 'INVALID_CUSTOM_TOKEN', probability: 1 }),
+      /^the backend sign-in cannot succeed, ending the run: .*invalid-custom-token/,
+    ],
+    [
+      'no page can be opened',
+      (_standin, opens) => (opens.refuse = true),
+      /^the upload page was lost \(the page crashed\) and no new one could be opened: no browser could be started; run the same command again to deliver the rest$/,
+    ],
+  ];
+  for (const [what, prepare, reason] of cases) {
+    await t.test(what, async (t) => {
+      const standin = await standinFor(t);
+      const opens = { refuse: false };
+      const refusing: Shell = {
+        openPage: (file, options) => (opens.refuse ? Promise.reject(new Error('no browser could be started')) : shell().openPage(file, options)),
+        close: async () => undefined,
+      };
+      const { session, lines } = await openSession(standin, countingCredentials().credentials, { shell: refusing });
+      t.after(() => session.close());
+      assert.equal((await session.deliver(await job('before'))).ok, true);
+      standin.injectFault({ kind: 'hang', path: '/upload/drive/v3/files', probability: 1 });
+      const held = session.deliver(await job('held'));
+      await standin.waitForRequest({ outcome: 'hung' });
+      prepare(standin, opens);
+      await PAGE_DEATHS[0][1](currentPage(session));
+      const outcome = await held;
+      assert.equal(outcome.ok, false);
+      assert.match(outcome.ok ? '' : outcome.error, reason);
+      assert.ok(lines.some((l) => l.startsWith('the upload page was lost (the page crashed); a new one is opened')));
+      assert.equal(session.endedBecause, outcome.ok ? '' : outcome.error);
+      assert.deepEqual(await session.deliver(await job('after')), outcome);
+    });
+  }
 });

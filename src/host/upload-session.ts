@@ -2,9 +2,11 @@
 // jobs one per request, takes back overflow, and counts a photo as delivered only on its
 // `photo-recorded`. Each job goes to the worker once; after a failure the worker keeps it,
 // and the host wakes the worker's retry by giving it a fresh token after a growing pause.
+// A page that dies is replaced by a new one, signed in again, which is handed the lost
+// page's unfinished jobs once more.
 import { fileURLToPath } from 'node:url';
-import type { Shell, ShellPage, StandInHosts } from '../shell/shell.ts';
-import type { CredentialSource, SignIn } from './credentials.ts';
+import type { PageLoss, Shell, ShellPage, StandInHosts } from '../shell/shell.ts';
+import { SignInCredentials, type CredentialSource } from './credentials.ts';
 import { DROPPED_JOB_MARKER, SIGN_IN_FAILURE_PREFIX } from '../contract/messages.ts';
 import { RESERVED_FILE_ID_FIELD } from '../contract/job-record.ts';
 import { reserveDriveFileIds, type IdFetch } from './drive-ids.ts';
@@ -82,9 +84,17 @@ interface Pending {
   sent: boolean;
   /** The text the page got, which a `job-overflow` hands back exactly. */
   sentText?: string;
+  /** Upload pages lost while they held this job: after the second it is not handed out again. */
+  losses: number;
 }
 
 export class UploadSession {
+  /** The upload page of the moment: a lost one is replaced. */
+  private page!: ShellPage;
+  /** A new page being opened in place of a lost one. */
+  private reopening: Promise<void> | undefined;
+  /** The page of the moment has signed in: its loss is met with a new page. */
+  private pageSignedIn = false;
   private readonly queue: Pending[] = [];
   private readonly byId = new Map<string, Pending>();
   private lastError: string | undefined;
@@ -94,9 +104,7 @@ export class UploadSession {
   /** Why the run cannot go on (no sign-in can succeed); every photo then fails with it. */
   private ended: string | undefined;
   private readonly endedListeners: ((reason: string) => void)[] = [];
-  /** The credentials of this run's sign-in, fetched once and again only after a failed sign-in. */
-  private signInCredentials: Promise<SignIn> | undefined;
-  private signInFailed = false;
+  private readonly signInCredentials: SignInCredentials;
   private signInFailures = 0;
   /** The page has asked for a sign-in and not yet said that it succeeded. */
   private pageSigningIn = false;
@@ -106,51 +114,59 @@ export class UploadSession {
   inWorker = 0;
   recorded = 0;
 
-  private constructor(
-    private readonly page: ShellPage,
-    private readonly options: UploadSessionOptions,
-  ) {
+  private constructor(private readonly options: UploadSessionOptions) {
     this.retryPause = options.retryPauseMs ?? 2000;
+    this.signInCredentials = new SignInCredentials(options.credentials);
   }
 
   static async open(options: UploadSessionOptions): Promise<UploadSession> {
-    let session: UploadSession | undefined;
-    const page = await options.shell.openPage(UPLOAD_PAGE, {
+    const session = new UploadSession(options);
+    await session.openPage();
+    return session;
+  }
+
+  /** Opens an upload page and makes it the session's page before its scripts run. */
+  private async openPage(): Promise<void> {
+    const { options } = this;
+    await options.shell.openPage(UPLOAD_PAGE, {
       access: 'worker-bridge',
       label: 'upload',
       profileDir: options.profileDir,
       standIn: options.standIn,
       tuning: options.backendEmulator ? { backendEmulator: options.backendEmulator } : undefined,
-      onConsole: (line) => session?.pageLog(line),
-      beforeLoad: (p) => {
-        session = new UploadSession(p, options);
-        session.subscribe();
+      onConsole: (line) => this.pageLog(line),
+      beforeLoad: (page) => {
+        this.page = page;
+        this.pageSignedIn = false;
+        this.pageSigningIn = false;
+        this.userCheckWaiting = false;
+        this.subscribe(page);
       },
     });
-    void page;
-    return session!;
   }
 
-  private subscribe(): void {
-    const { page, options } = this;
-    // Without its page nothing more can be recorded in this run; what was under way is
-    // finished by the next run of the same command, under the same record ids and Drive ids.
-    page.onLost((loss) => this.endRun(`the upload page was lost (${loss.reason}); run the same command again to deliver the rest`));
+  private subscribe(page: ShellPage): void {
+    // A page that has been replaced has nothing more to say.
+    const current = () => page === this.page;
+    page.onLost((loss) => current() && this.pageLost(loss));
     page.on('backend-sign-in-request', () => {
-      if (this.ended !== undefined) return;
+      if (!current() || this.ended !== undefined) return;
       this.pageSigningIn = true;
-      this.credentialsForSignIn().then(
+      this.signInCredentials.get().then(
         (s) => page.send('backend-sign-in-token', s.customToken),
         (e: Error) => this.endRun(`no backend sign-in token: ${e.message}`),
       );
     });
     page.on('which-user-request', () => {
+      if (!current()) return;
       // Answered now, the check would find nobody signed in yet and start a second sign-in.
       if (this.pageSigningIn) this.userCheckWaiting = true;
       else this.sendUserCheck();
     });
     page.on('google-token-request', () => {
+      if (!current()) return;
       // The page asks for a token once its sign-in has succeeded (or its user is confirmed).
+      this.pageSignedIn = true;
       if (this.pageSigningIn) {
         this.pageSigningIn = false;
         this.signInFailures = 0;
@@ -161,32 +177,63 @@ export class UploadSession {
       }
       this.sendToken();
     });
-    page.on('job-request', () => this.sendNext());
-    page.on('job-overflow', (_e, jobText: unknown) => this.overflow(String(jobText)));
-    page.on('photo-recorded', (_e, _album: unknown, recordId: unknown, fileId: unknown) => this.recordedPhoto(String(recordId), String(fileId)));
+    page.on('job-request', () => current() && this.sendNext());
+    page.on('job-overflow', (_e, jobText: unknown) => current() && this.overflow(String(jobText)));
+    page.on('photo-recorded', (_e, _album: unknown, recordId: unknown, fileId: unknown) => current() && this.recordedPhoto(String(recordId), String(fileId)));
     page.on('error-report', (_e, origin: unknown, text: unknown) => {
-      if (origin === 1) this.uploadError(String(text));
+      if (current() && origin === 1) this.uploadError(String(text));
     });
   }
 
-  /** The sign-in credentials: fetched once per run, and anew only after a failed sign-in. */
-  private credentialsForSignIn(): Promise<SignIn> {
-    if (!this.signInCredentials || this.signInFailed) {
-      this.signInFailed = false;
-      this.signInCredentials = this.options.credentials.signIn();
+  /**
+   * The page died under the run. A page that had signed in is replaced by a new one (in a new
+   * browser if the old one went), which signs in as the first did; the jobs the lost page held
+   * are handed out again, first, once: a photo whose delivery takes the page down twice fails.
+   * A resend is harmless: its Drive file keeps its reserved id (Drive's 409 for it counts as
+   * uploaded), and the records are merges under the photo's own record id.
+   */
+  private pageLost(loss: PageLoss): void {
+    if (this.closed || this.ended !== undefined) return;
+    // What is left of it (its context, its proxy front) goes; its messages are dropped already.
+    this.page.close().catch((error: Error) => this.options.log(`the lost upload page did not close: ${error.message}`));
+    if (!this.pageSignedIn) {
+      return this.endRun(`the upload page was lost (${loss.reason}) before it signed in; run the same command again to deliver the rest`);
     }
-    return this.signInCredentials;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const again: Pending[] = [];
+    for (const pending of [...this.byId.values()]) {
+      if (!pending.sent) continue;
+      pending.sent = false;
+      pending.sentText = undefined;
+      this.inWorker -= 1;
+      pending.losses += 1;
+      if (pending.losses < 2) again.push(pending);
+      else {
+        this.byId.delete(pending.job.documentID);
+        pending.resolve({ ok: false, error: `the upload page was lost twice while it held this photo (${loss.reason})` });
+      }
+    }
+    this.queue.unshift(...again);
+    this.options.log(`the upload page was lost (${loss.reason}); a new one is opened and given its ${again.length} unfinished photos again`);
+    const reopened = this.openPage().then(
+      () => undefined,
+      (error: Error) => this.endRun(`the upload page was lost (${loss.reason}) and no new one could be opened: ${error.message}; run the same command again to deliver the rest`),
+    );
+    this.reopening = reopened.finally(() => {
+      if (this.reopening === reopened) this.reopening = undefined;
+    });
   }
 
   private sendUserCheck(): void {
-    this.credentialsForSignIn().then(
+    this.signInCredentials.get().then(
       (s) => this.page.send('user-check', s.userId),
       (e: Error) => this.endRun(`no user id: ${e.message}`),
     );
   }
 
   private signInFailure(text: string): void {
-    this.signInFailed = true;
+    this.signInCredentials.refused();
     this.signInFailures += 1;
     this.lastError = text;
     this.options.log(`upload worker: ${text}`);
@@ -250,7 +297,7 @@ export class UploadSession {
     if (this.closed) return Promise.resolve({ ok: false, error: 'the upload worker is closed' });
     if (this.byId.has(job.documentID)) return Promise.resolve({ ok: false, error: 'this photo is being delivered already' });
     return new Promise((resolve) => {
-      const pending: Pending = { job, resolve, sent: false };
+      const pending: Pending = { job, resolve, sent: false, losses: 0 };
       this.byId.set(job.documentID, pending);
       this.queue.push(pending);
       this.page.send('work-available');
@@ -355,6 +402,8 @@ export class UploadSession {
       pending.resolve({ ok: false, error: pending.lastError ?? latest });
       this.byId.delete(id);
     }
+    // A page being opened in place of a lost one is closed once it is there.
+    await this.reopening;
     await this.page.close();
   }
 }
