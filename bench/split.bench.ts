@@ -1,6 +1,13 @@
 // Milliseconds per album spread: a 6000 × 4000 double spread cut into two pages fitted into
 // 1500 px and encoded as JPEG data URLs, by the host with one splitter page (message out,
 // reply back) against sharp doing the same cut, resize and encode, in alternating rounds.
+//
+// Measured here (15 cores shared with other work, load average 30–65): 272–285 ms per spread
+// against sharp's 169–177, host ÷ sharp 1.57–1.62; 655–733 ms (3.6–3.7) while the page decoded
+// the whole 24 MP spread. Where the page's time goes now, per spread: reading the file 17 ms,
+// decoding at 3/8 (2250 × 1500) about 100, cutting both halves 31–41, fitting both 14,
+// encoding both with their data URLs 62–72, the reply's JSON 5; the 0.9 MB reply's crossing
+// to the host over the shell's channel 35–50.
 import sharp from 'sharp';
 import { launchShell } from '../src/shell/shell.ts';
 import { SplitterWorker, shellOpener, splitArguments } from '../src/host/split.ts';

@@ -50,17 +50,16 @@ function shownSize(frame: VideoFrame, coded: Size): Size {
 }
 
 /**
- * A large JPEG decoded at the smallest 1/8 step not below its fit-inside size in a square
- * box (the decoder scales while decoding, at a fraction of a full decode); the output is
- * then drawn from it at the exact size. Undefined when no step below the full size is large
- * enough, or for anything but a JPEG. The box is square, so the coded (unrotated) size fits
- * the same way as the shown one.
+ * A large JPEG decoded at the smallest 1/8 step not below the size `pixelsFor` asks of its
+ * coded (unrotated) size (the decoder scales while decoding, at a fraction of a full
+ * decode); the output is then drawn from it at the exact size. Undefined when no step below
+ * the full size is large enough, or for anything but a JPEG.
  */
-async function decodeScaled(bytes: ArrayBuffer, box: number): Promise<Photo | undefined> {
+async function decodeScaled(bytes: ArrayBuffer, pixelsFor: (coded: Size) => Size): Promise<Photo | undefined> {
   if (typeof ImageDecoder === 'undefined') return undefined;
   const coded = jpegCodedSize(new Uint8Array(bytes));
   if (!coded) return undefined;
-  const step = decodeStep(coded, fitInside(coded.width, coded.height, box, box));
+  const step = decodeStep(coded, pixelsFor(coded));
   if (!step) return undefined;
   const decoder = new ImageDecoder({ data: bytes, type: 'image/jpeg', desiredWidth: step.width, desiredHeight: step.height });
   try {
@@ -98,14 +97,21 @@ async function decodeWhole(address: string): Promise<Photo> {
 /**
  * Loads and decodes the image at a file address, once; rejects when it is missing or no
  * image. With `fitInto` (a square box's side) a large JPEG may come back with fewer pixels,
- * enough for an output fitted inside that box.
+ * enough for an output fitted inside that box. The box is square, so the coded (unrotated)
+ * size fits the same way as the shown one.
  */
 export async function loadImage(address: string, fitInto?: number): Promise<Photo> {
-  if (fitInto !== undefined && fitInto > 0) {
-    const scaled = await decodeScaled(await readBytes(address), fitInto);
-    if (scaled) return scaled;
-  }
+  if (fitInto !== undefined && fitInto > 0) return loadImageWithPixels(address, (coded) => fitInside(coded.width, coded.height, fitInto, fitInto));
   return decodeWhole(address);
+}
+
+/**
+ * Loads and decodes the image at a file address, once, a large JPEG with as few pixels as
+ * hold at least `pixelsFor(its coded size)`, counted in the coded (unrotated) orientation;
+ * rejects when it is missing or no image.
+ */
+export async function loadImageWithPixels(address: string, pixelsFor: (coded: Size) => Size): Promise<Photo> {
+  return (await decodeScaled(await readBytes(address), pixelsFor)) ?? decodeWhole(address);
 }
 
 /** A new surface of width × height with the whole source drawn scaled into it. */

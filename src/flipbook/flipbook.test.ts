@@ -166,6 +166,92 @@ test('two requests sent together are each answered with their own pages', async 
   await page.close();
 });
 
+/**
+ * A camera-size spread, as shown: red in vertical bands and green in horizontal bands of
+ * random levels 48 px wide, blue dark on the left half and light on the right. With
+ * `orientation` the file stores it turned and says so in its EXIF tag.
+ */
+async function writeBandedSpread(path: string, width: number, height: number, orientation?: 6): Promise<void> {
+  const band = (count: number, seed: number) => Array.from({ length: count }, (_, i) => 30 + ((i * 7919 + seed) % 196));
+  const across = band(Math.ceil(width / 48), 104729);
+  const down = band(Math.ceil(height / 48), 1299709);
+  // One row of red and blue, copied down the image with each row's green put in.
+  const row = Buffer.alloc(width * 3);
+  for (let x = 0; x < width; x++) {
+    row[x * 3] = across[Math.floor(x / 48)];
+    row[x * 3 + 2] = x < width / 2 ? 60 : 190;
+  }
+  const raw = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    const start = y * width * 3;
+    row.copy(raw, start);
+    const green = down[Math.floor(y / 48)];
+    for (let at = start + 1; at < start + width * 3; at += 3) raw[at] = green;
+  }
+  const shown = sharp(raw, { raw: { width, height, channels: 3 } });
+  // Orientation 6 shows the stored pixels turned a quarter clockwise: store them turned back.
+  const stored = orientation
+    ? sharp(await shown.rotate(-90).raw().toBuffer(), { raw: { width: height, height: width, channels: 3 } }).withMetadata({ orientation })
+    : shown;
+  await stored.jpeg({ quality: 95 }).toFile(path);
+}
+
+/** The shown pixels of a spread file, orientation applied, as sharp decodes them. */
+async function shownPixels(path: string): Promise<{ data: Buffer; width: number; height: number }> {
+  const { data, info } = await sharp(path).rotate().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+/** Mean difference per channel between a page image and sharp's cut and fit of the shown spread. */
+async function differenceFromReference(page: string, spread: { data: Buffer; width: number; height: number }, rect: { left: number; width: number }): Promise<number> {
+  const image = await sharp(Buffer.from(page.slice(page.indexOf(',') + 1), 'base64')).raw().toBuffer({ resolveWithObject: true });
+  const { width, height } = image.info;
+  const reference = await sharp(spread.data, { raw: { width: spread.width, height: spread.height, channels: 3 } })
+    .extract({ left: rect.left, top: 0, width: rect.width, height: spread.height })
+    .resize(width, height, { fit: 'fill' })
+    .raw()
+    .toBuffer();
+  let sum = 0;
+  for (let i = 0; i < reference.length; i++) sum += Math.abs(reference[i] - image.data[i]);
+  return sum / reference.length;
+}
+
+test('camera-size spreads: exact page sizes, upright, each page its own half of the spread', async () => {
+  const files = { camera: [6048, 4024], odd: [6001, 4000], large: [8256, 5504], turned: [4024, 6048, 6] } as const;
+  const spreads = Object.fromEntries(
+    await Promise.all(
+      Object.entries(files).map(async ([name, [width, height, orientation]]: [string, readonly number[]]) => {
+        const path = join(dir(), `banded ${name} ${width}x${height}.jpg`);
+        await writeBandedSpread(path, width, height, orientation as 6 | undefined);
+        return [name, { path, shown: await shownPixels(path) }] as const;
+      }),
+    ),
+  ) as Record<keyof typeof files, { path: string; shown: Awaited<ReturnType<typeof shownPixels>> }>;
+  const cases: [what: string, spread: keyof typeof files, args: unknown[], pages: [left: number, width: number, size: string][]][] = [
+    ['6048 × 4024 cut', 'camera', [true, 1, 1500], [[0, 3024, '1127x1500'], [3024, 3024, '1127x1500']]],
+    ['6048 × 4024 kept whole', 'camera', [false, 0, 1500], [[0, 6048, '1500x998']]],
+    ['odd 6001 × 4000 cut', 'odd', [true, 1, 1500], [[0, 3000, '1125x1500'], [3000, 3000, '1125x1500']]],
+    ['8256 × 5504 cut into 1000', 'large', [true, 4128, 1000], [[0, 4128, '750x1000'], [4128, 4128, '750x1000']]],
+    ['6048 × 4024 stored turned (Orientation 6) cut', 'turned', [true, 1, 1500], [[0, 2012, '499x1500'], [2012, 2012, '499x1500']]],
+  ];
+  const { page, inbox } = await splitter();
+  for (const [what, name, args, expected] of cases) {
+    const { path, shown } = spreads[name];
+    const images = await split(page, inbox, encodedPhotoPath(path), ...args);
+    assert.deepEqual((await describePages(images)).map((p) => p.size), expected.map(([, , size]) => size), what);
+    for (const [i, [left, pageWidth]] of expected.entries()) {
+      // The two filters differ a little at the band edges; a page drawn from the wrong pixels differs everywhere.
+      const own = await differenceFromReference(images[i], shown, { left, width: pageWidth });
+      assert.ok(own < 8, `${what}, page ${i + 1}: ${own.toFixed(2)} from its part of the spread`);
+      if (i === 0) continue;
+      // The right page against a cut 16 columns to the left: the fixture tells pages apart.
+      const off = await differenceFromReference(images[i], shown, { left: left - 16, width: pageWidth });
+      assert.ok(off > 10, `${what}, page ${i + 1}: only ${off.toFixed(2)} from a cut 16 columns off`);
+    }
+  }
+  await page.close();
+});
+
 /** The 64 values of a JPEG's first quantisation table (in the file's order). */
 function firstQuantTable(jpeg: Buffer): number[] {
   for (let at = 2; at + 4 < jpeg.length; ) {

@@ -96,6 +96,25 @@ test('outcomes by request: one page, two pages, null in place, or no reply', asy
   }
 });
 
+test('the spread is loaded with the pixels its fitted pages need, asked of the file’s coded size', async () => {
+  const asked: unknown[] = [];
+  const { steps } = fake({ width: 0, height: 0 });
+  const cases: [what: string, coded: [number, number], extra: Parameters<typeof request>[0], pixels: [number, number]][] = [
+    ['cut into 1500', [6000, 4000], { firstImageWidth: 1, maxsize: 1500 }, [2250, 1500]],
+    ['kept whole in 1500', [6048, 4024], { doubleSide: false, maxsize: 1500 }, [1500, 998]],
+    ['no page box', [6000, 4000], { maxsize: undefined }, [6000, 4000]],
+  ];
+  for (const [what, [width, height], extra, [pw, ph]] of cases) {
+    steps.load = async (path, pixelsFor) => {
+      asked.push(path);
+      assert.deepEqual(pixelsFor({ width, height }), { width: pw, height: ph }, what);
+      return { width, height, close: () => undefined };
+    };
+    assert.equal((await splitImage(request(extra), steps)).ok, true, what);
+  }
+  assert.deepEqual(asked, ['/spread.jpg', '/spread.jpg', '/spread.jpg']);
+});
+
 test('a spread that does not load ends the request with its reason', async () => {
   const { steps, log } = fake({ width: 10, height: 10 }, { load: () => Promise.reject(new Error('cannot read file:///gone.jpg')) });
   assert.deepEqual(await splitImage(request(), steps), { ok: false, reason: 'the spread could not be loaded: cannot read file:///gone.jpg' });

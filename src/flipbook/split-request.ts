@@ -1,6 +1,6 @@
 // One split request from start to reply, over the image steps that the page supplies, so
 // that the order of the steps and every failure rule can be tested without a browser.
-import { halves, replyText, shouldSplit, type Rect } from './split-rules.ts';
+import { codedPixelsNeeded, halves, replyText, shouldSplit, type Rect } from './split-rules.ts';
 
 export interface Sized {
   readonly width: number;
@@ -13,9 +13,13 @@ export interface Spread extends Sized {
 }
 
 export interface SplitSteps<S extends Spread, P extends Sized> {
-  /** Loads and decodes the spread at the request's path; rejects when it is no readable image. */
-  load(path: unknown): Promise<S>;
-  /** A page of the rectangle's size holding the spread's pixels there, unscaled. */
+  /**
+   * Loads and decodes the spread at the request's path; rejects when it is no readable image.
+   * The spread's width and height are its own, but its pixels may be fewer: at least
+   * `pixelsFor(the file's coded size)`, counted in the coded orientation.
+   */
+  load(path: unknown, pixelsFor: (coded: Sized) => Sized): Promise<S>;
+  /** A page of the rectangle's size holding the spread's decoded pixels there, copied without resampling. */
   cut(spread: S, rect: Rect): P;
   /** `resizeFace`: a new page of the fit-inside size within widthLimit × heightLimit, drawn scaled. */
   resizeFace(source: S | P, heightLimit: unknown, widthLimit: unknown): P;
@@ -45,7 +49,7 @@ function reasonOf(error: unknown): string {
 export async function splitImage<S extends Spread, P extends Sized>(request: SplitRequest, steps: SplitSteps<S, P>): Promise<SplitOutcome> {
   let spread: S;
   try {
-    spread = await steps.load(request.path);
+    spread = await steps.load(request.path, (coded) => codedPixelsNeeded(coded, request));
   } catch (error) {
     return { ok: false, reason: `the spread could not be loaded: ${reasonOf(error)}` };
   }
