@@ -27,15 +27,25 @@
 //
 // Kept: one WebSocket per page, text frames. It holds order by itself, carries both ways,
 // moves small messages 10× faster than the debugging connection, large ones to the page 2–5×
-// faster, large ones from the page about as fast, and takes all of it off the debugging
-// connection. Serial POSTs move large texts from many pages faster but small ones 20× slower.
+// faster, large ones from the page about as fast. Serial POSTs move large texts from many pages
+// faster but small ones 20× slower.
 //
-// What it did not change: over one `npm run bench prepare`, the browser process's main thread
-// used 17.8 s of CPU with messages on the debugging connection and 17.7 s with this channel (the
-// whole browser process 39.8 s both times). Its load comes from elsewhere than the messages.
+// But a page's own socket did not take the messages off the browser's main thread: over one
+// `npm run bench prepare` it used 17.8 s of CPU with messages on the debugging connection and
+// 17.7 s with the socket. The debugging connection reports every frame of a page's sockets,
+// payload and all, so each frame still crossed it. A socket held by a shared worker of the
+// page's own is not watched (the shell attaches to pages and their dedicated workers only), and
+// that is the road the shell takes. The last column shows it (same machine, load average 20–30):
+//
+// | road                      | pages | 0.5 MB: MB/s | small: msg/s | browser's main thread |
+// |---------------------------|-------|--------------|--------------|-----------------------|
+// | websocket, page → Node    | 1–15  | 30–78        | 14–25k       | 45–67 %               |
+// | shared-worker, page → Node| 1–15  | 41–138       | 6–33k        | 3–15 %                |
+// | websocket, Node → page    | 1–15  | 58–256       |              | 61–113 %              |
+// | shared-worker, Node → page| 1–15  | 113–359      |              | 0–8 %                 |
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -51,7 +61,7 @@ const SMALL = 'y'.repeat(300);
 const PAGE_COUNTS = [1, 4, 15];
 const COUNTS = { large: 20, small: 400 };
 
-type Road = 'exposeBinding' | 'post' | 'websocket' | 'websocket-binary';
+type Road = 'exposeBinding' | 'post' | 'websocket' | 'websocket-binary' | 'shared-worker';
 interface Received {
   page: number;
   seq: number;
@@ -86,8 +96,9 @@ const sockets = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 await new Promise<void>((r) => sockets.on('listening', r));
 const wsPort = (sockets.address() as AddressInfo).port;
 const clients: NodeSocket[] = [];
-sockets.on('connection', (socket) => {
-  clients.push(socket);
+const sharedClients: NodeSocket[] = [];
+sockets.on('connection', (socket, request) => {
+  (request.url === '/shared' ? sharedClients : clients).push(socket);
   socket.on('message', (data: Buffer) => {
     const text = data.toString();
     if (text.startsWith('got ')) received(text.slice(4));
@@ -97,8 +108,42 @@ sockets.on('connection', (socket) => {
 
 const browser: Browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs({}) });
 
+// The shell's road: the page's socket held by a shared worker of its own, which the debugging
+// connection does not watch; the page hands it each text through a port.
+const SHARED_WORKER = `onconnect = (event) => {
+  const port = event.ports[0];
+  port.onmessage = ({ data }) => {
+    const socket = new WebSocket(data);
+    socket.onopen = () => {
+      port.postMessage('open');
+      port.onmessage = (message) => socket.send(message.data);
+    };
+    socket.onmessage = (message) => socket.send('got ' + String(message.data).slice(0, 64));
+  };
+};`;
+
+/** CPU seconds of the browser process's main thread (its first thread), which relays the debugging connection. */
+function browserMainThreadSeconds(): number {
+  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[1]) !== process.pid) continue;
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (!command.includes('chrom') || command.includes('--type=')) continue;
+      const main = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+      const own = main.slice(main.lastIndexOf(')') + 2).split(' ');
+      return (Number(own[11]) + Number(own[12])) / 100;
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return NaN;
+}
+
 async function openPages(count: number): Promise<Page[]> {
   clients.length = 0;
+  sharedClients.length = 0;
   const pages = await Promise.all(
     Array.from({ length: count }, async () => {
       const page = await (await browser.newContext()).newPage();
@@ -111,6 +156,18 @@ async function openPages(count: number): Promise<Page[]> {
         socket.onmessage = (event) => socket.send(`got ${String(event.data).slice(0, 64)}`);
         return new Promise((resolve) => (socket.onopen = resolve));
       }, wsPort);
+      await page.evaluate(
+        ({ port, code }) => {
+          type Port = { start(): void; postMessage(message: string): void; onmessage: ((event: unknown) => void) | null };
+          const { SharedWorker } = globalThis as unknown as { SharedWorker: new (url: string) => { port: Port } };
+          const worker = new SharedWorker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+          (globalThis as Record<string, unknown>).__shared = worker.port;
+          worker.port.start();
+          worker.port.postMessage(`ws://127.0.0.1:${port}/shared`);
+          return new Promise((resolve) => (worker.port.onmessage = resolve));
+        },
+        { port: wsPort, code: SHARED_WORKER },
+      );
       return page;
     }),
   );
@@ -127,12 +184,13 @@ async function pageToNode(pages: Page[], road: Road, payload: string, count: num
     pages.map((page, index) =>
       page.evaluate(
         async ({ road, payload, count, index, httpPort }) => {
-          const g = globalThis as unknown as { __post: (t: string) => Promise<void>; __socket: WebSocket };
+          const g = globalThis as unknown as { __post: (t: string) => Promise<void>; __socket: WebSocket; __shared: { postMessage(text: string): void } };
           for (let seq = 0; seq < count; seq++) {
             const text = `${index} ${seq} ${performance.timeOrigin + performance.now()} ${payload}`;
             if (road === 'exposeBinding') void g.__post(text);
             else if (road === 'websocket') g.__socket.send(text);
             else if (road === 'websocket-binary') g.__socket.send(new TextEncoder().encode(text));
+            else if (road === 'shared-worker') g.__shared.postMessage(text);
             else await fetch(`http://127.0.0.1:${httpPort}/`, { method: 'POST', body: new Blob([text]) });
           }
         },
@@ -150,7 +208,7 @@ async function pageToNode(pages: Page[], road: Road, payload: string, count: num
 }
 
 /** Node sends `count` large texts to every page; each page echoes a stamp back by WebSocket. */
-async function nodeToPage(pages: Page[], road: 'evaluate' | 'websocket', count: number): Promise<number> {
+async function nodeToPage(pages: Page[], road: 'evaluate' | 'websocket' | 'shared-worker', count: number): Promise<number> {
   arrivals.length = 0;
   expected = pages.length * count;
   const done = new Promise<void>((r) => (allIn = r));
@@ -160,6 +218,7 @@ async function nodeToPage(pages: Page[], road: 'evaluate' | 'websocket', count: 
       for (let seq = 0; seq < count; seq++) {
         const text = `${index} ${seq} ${now()} ${LARGE}`;
         if (road === 'websocket') clients[index].send(text);
+        else if (road === 'shared-worker') sharedClients[index].send(text);
         else
           void page.evaluate((t) => {
             const socket = (globalThis as unknown as { __socket: WebSocket }).__socket;
@@ -172,24 +231,32 @@ async function nodeToPage(pages: Page[], road: 'evaluate' | 'websocket', count: 
   return (now() - started) / 1000;
 }
 
+/** The browser relays a road's copies to the debugging connection after the road is done: let it finish. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 1000));
+
 const rows: string[] = [];
 const row = (...cells: (string | number)[]) => rows.push(`| ${cells.join(' | ')} |`);
 const mb = (count: number, seconds: number) => Math.round((count * LARGE.length) / 1e6 / seconds);
 for (const count of PAGE_COUNTS) {
   const pages = await openPages(count);
-  for (const road of ['exposeBinding', 'post', 'websocket', 'websocket-binary'] as Road[]) {
+  for (const road of ['exposeBinding', 'post', 'websocket', 'websocket-binary', 'shared-worker'] as Road[]) {
+    await settle();
+    const cpu = browserMainThreadSeconds();
     const large = await pageToNode(pages, road, LARGE, COUNTS.large);
     const small = await pageToNode(pages, road, SMALL, COUNTS.small);
-    row(road, count, mb(count * COUNTS.large, large.seconds), large.latency.toFixed(1), Math.round((count * COUNTS.small) / small.seconds), small.latency.toFixed(1));
+    const main = ((browserMainThreadSeconds() - cpu) / (large.seconds + small.seconds)) * 100;
+    row(road, count, mb(count * COUNTS.large, large.seconds), large.latency.toFixed(1), Math.round((count * COUNTS.small) / small.seconds), small.latency.toFixed(1), main.toFixed(0));
   }
-  for (const road of ['evaluate', 'websocket'] as const) {
+  for (const road of ['evaluate', 'websocket', 'shared-worker'] as const) {
+    await settle();
+    const cpu = browserMainThreadSeconds();
     const seconds = await nodeToPage(pages, road, COUNTS.large);
-    row(`node → page ${road}`, count, mb(count * COUNTS.large, seconds), '', '', '');
+    row(`node → page ${road}`, count, mb(count * COUNTS.large, seconds), '', '', '', (((browserMainThreadSeconds() - cpu) / seconds) * 100).toFixed(0));
   }
   await Promise.all(pages.map((p) => p.context().close()));
 }
-console.log('| road | pages | 0.5 MB: MB/s | 0.5 MB: ms | small: msg/s | small: ms |');
-console.log('|---|---|---|---|---|---|');
+console.log("| road | pages | 0.5 MB: MB/s | 0.5 MB: ms | small: msg/s | small: ms | browser's main thread, % of a core |");
+console.log('|---|---|---|---|---|---|---|');
 for (const line of rows) console.log(line);
 await browser.close();
 sockets.close();
