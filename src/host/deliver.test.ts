@@ -390,6 +390,8 @@ test('deliver run again into the same folder: recorded photos are skipped, a cut
     recordsOnce();
     // Drive already held the file under that id: the repeat made no second one.
     assert.equal(standin.files().length, 2);
+    // Nor a second results line: the photo came back under the same record and Drive file.
+    assert.equal(readFileSync(join(out, 'results.jsonl'), 'utf8').trim().split('\n').length, 2);
 
     const requests = standin.requests().length;
     for (const other of [{ album: 'album-10' }, { driveFolder: 'folder-10' }]) {

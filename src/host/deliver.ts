@@ -107,7 +107,9 @@ export async function runDeliver(options: DeliverOptions): Promise<DeliverSummar
   };
   const report = (r: DeliveryReport) => {
     reports.push(r);
-    writeLine(r);
+    // A photo sent again after a run was cut off between its line and its ledger step comes
+    // back under the same record and Drive file, so its line is already there.
+    writeLine(r, r.ok);
   };
   const summary = (recorded: number, failed: number, cloud?: string): DeliverSummary => ({
     photos: sortedReports(reports, photos),
