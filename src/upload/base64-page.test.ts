@@ -6,10 +6,9 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { useShell } from '../../test/support/pages.ts';
+import { PADDED_BASE64, shortTexts } from '../../test/support/base64-texts.ts';
 
 const { shell, dir } = useShell();
-
-const padded = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{4}|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2}==)?$/;
 
 test("the page's base64 takes exactly the padded standard texts and decodes them as Node does", async () => {
   const code = buildSync({ entryPoints: [new URL('./base64.ts', import.meta.url).pathname], bundle: true, format: 'iife', globalName: 'base64Rules', write: false });
@@ -17,15 +16,9 @@ test("the page's base64 takes exactly the padded standard texts and decodes them
   writeFileSync(file, '<!doctype html><title>base64</title>');
   const page = await shell().openPage(file, { access: 'modules' });
   await page.page.evaluate(`${code.outputFiles[0].text}; globalThis.base64Rules = base64Rules;`);
-  // All texts of up to six characters over letters, the two symbols, "=" and a blank; then
-  // photo-sized texts, one with a blank in the middle and one with stray bits at its end.
-  const symbols = ['A', 'Q', 'z', '+', '/', '=', ' '];
-  let texts = [''];
-  const all = [''];
-  for (let length = 1; length <= 6; length++) {
-    texts = texts.flatMap((text) => symbols.map((s) => text + s));
-    all.push(...texts);
-  }
+  // Every short text; then photo-sized ones, one with a blank in the middle and one with
+  // stray bits at its end.
+  const all = shortTexts();
   const photo = Buffer.from(Array.from({ length: 300_001 }, (_, i) => (i * 151 + (i >> 8)) % 256)).toString('base64');
   all.push(photo, photo.slice(0, 4000) + ' ' + photo.slice(4000), photo.slice(0, -3) + 'B==', photo.slice(0, -2) + '=');
   const answers = (await page.page.evaluate((list: string[]) => {
@@ -43,7 +36,7 @@ test("the page's base64 takes exactly the padded standard texts and decodes them
   }, all)) as { native: boolean; decoded: string[] };
   assert.ok(answers.native, "the page's Chromium has its own base64");
   all.forEach((text, i) => {
-    const expected = padded.test(text) ? Buffer.from(text, 'base64').toString('base64') : 'the photo text is not valid base64';
+    const expected = PADDED_BASE64.test(text) ? Buffer.from(text, 'base64').toString('base64') : 'the photo text is not valid base64';
     assert.equal(answers.decoded[i], expected, JSON.stringify(text.slice(0, 12)));
   });
   await page.close();

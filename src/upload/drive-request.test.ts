@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { decodeBase64, encodeBase64, photoBytes } from './base64.ts';
+import { PADDED_BASE64, shortTexts } from '../../test/support/base64-texts.ts';
 import { buildDriveUploadRequest, checkDeclaredLength, DriveRefusal, isPermanentRefusal, mimeTypeFor, readDriveResponse } from './drive-request.ts';
 
 const ascii = (text: string): number[] => [...text].map((c) => c.charCodeAt(0));
@@ -168,17 +169,8 @@ test('base64 is decoded strictly and encoded with padding', () => {
 });
 
 test('every short text is taken exactly when it is padded standard base64, and decodes as Node decodes it', () => {
-  // All texts of up to six characters over letters, the two symbols, "=" and a blank.
-  const symbols = ['A', 'Q', 'z', '+', '/', '=', ' '];
-  let texts = [''];
-  const all = [''];
-  for (let length = 1; length <= 6; length++) {
-    texts = texts.flatMap((text) => symbols.map((s) => text + s));
-    all.push(...texts);
-  }
-  const padded = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{4}|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2}==)?$/;
-  for (const text of all) {
-    if (padded.test(text)) assert.deepEqual(Buffer.from(decodeBase64(text)), Buffer.from(text, 'base64'), text);
+  for (const text of shortTexts()) {
+    if (PADDED_BASE64.test(text)) assert.deepEqual(Buffer.from(decodeBase64(text)), Buffer.from(text, 'base64'), text);
     else assert.throws(() => decodeBase64(text), /not valid base64/, JSON.stringify(text));
   }
   // Every byte value, and lengths around the encoder's chunks of 32768 bytes.
