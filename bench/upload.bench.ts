@@ -323,6 +323,7 @@ try {
     `upload: page ${median(page).toFixed(1)} photos/s, plain client ${median(plain).toFixed(1)} photos/s, ratio ${median(ratios).toFixed(2)} ` +
       `(rounds ${ratios.map((x) => x.toFixed(2)).join(', ')}; aim ≥ 0.8)`,
   );
+  console.log(`  photos/s by round: page ${page.map((x) => x.toFixed(1)).join(', ')}; plain client ${plain.map((x) => x.toFixed(1)).join(', ')}`);
 } finally {
   await session.close();
   await shell.close();
