@@ -46,19 +46,25 @@ class FakePage {
   }
 }
 
-/** A shell whose pages say they are ready as soon as they get their settings. */
-function fakeShell(): { shell: Shell; pages: FakePage[] } {
+/**
+ * A shell whose pages say they are ready as soon as they get their settings. The first
+ * `dyingStarts` pages die while they start instead, as under a browser killed at that moment.
+ */
+function fakeShell(dyingStarts = 0): { shell: Shell; pages: FakePage[] } {
   const pages: FakePage[] = [];
   const shell = {
-    async openPage(_file: string, options: { label?: string }) {
+    async openPage(_file: string, options: { label?: string; beforeLoad?: (page: ShellPage) => void }) {
       const page = new FakePage(options.label ?? 'page');
       pages.push(page);
       const shellPage = page.asShellPage();
+      options.beforeLoad?.(shellPage);
+      const dies = pages.length <= dyingStarts;
       const send = shellPage.send;
       // Ready right after the settings, as a page without logo or models is.
       (shellPage as unknown as { send: (...a: unknown[]) => void }).send = (...a: unknown[]) => {
         (send as (...b: unknown[]) => void)(...a);
-        if (a[0] === 'preparation-settings') queueMicrotask(() => page.emit('ready-for-photos', 1));
+        if (a[0] !== 'preparation-settings') return;
+        queueMicrotask(() => (dies ? page.kill('browser-gone', 'the browser ended unexpectedly') : page.emit('ready-for-photos', 1)));
       };
       return shellPage;
     },
@@ -107,6 +113,23 @@ test('the photos of a page that dies go to a new page at once, which prepares th
     assert.ok(log.some((line) => line.includes(`the page ${kind}`)), 'the loss is logged');
     await workers.close();
   }
+});
+
+test('a page whose browser dies while it starts is started again at once; twice, and the start fails with that reason', async () => {
+  const log: string[] = [];
+  const { shell, pages } = fakeShell(1);
+  const started = Date.now();
+  const workers = await pool(shell, log);
+  assert.ok(Date.now() - started < 2_000, 'not held until the ready time limit');
+  assert.equal(pages.length, 2);
+  assert.ok(log.some((line) => line.includes('the browser ended unexpectedly while it started; it is started again')), log.join('\n'));
+  const photo = workers.prepare(record('one'));
+  await settle();
+  pages[1].answer(['one']);
+  assert.equal((await photo).ok, true);
+  await workers.close();
+
+  await assert.rejects(pool(fakeShell(2).shell), /no preparation worker became ready: preparation worker 1 was lost while it started \(the browser ended unexpectedly\)/);
 });
 
 test('a photo that takes its page down twice fails with that reason; the others go on', async () => {

@@ -86,10 +86,36 @@ export class PreparationPool {
     return this.workers.filter((w) => w.alive).length;
   }
 
-  private async startWorker(number: number): Promise<void> {
+  /**
+   * Starts a page with the given number. A page that dies while it starts (its browser killed
+   * under it, say) is started once more, in a new browser if need be; other start failures
+   * (a logo or model that cannot load) would only fail again.
+   */
+  private async startWorker(number: number, attemptsLeft = 2): Promise<void> {
+    let lostWhileStarting: string | undefined;
+    try {
+      await this.startPage(number, (why) => (lostWhileStarting ??= why));
+    } catch (error) {
+      if (lostWhileStarting === undefined || attemptsLeft <= 1 || this.closed) throw error;
+      this.options.log(`preparation worker ${number}: ${lostWhileStarting} while it started; it is started again`);
+      return this.startWorker(number, attemptsLeft - 1);
+    }
+  }
+
+  private async startPage(number: number, lostWhileStarting: (why: string) => void): Promise<void> {
     const { shell, variant, settings, readyTimeoutMs } = this.options;
     const worker: Worker = { number, page: undefined as unknown as ShellPage, inFlight: new Set(), alive: false, reasons: new Map() };
+    // A loss before the page is ready ends its start at once, not at the ready time limit.
+    let failStart: (error: Error) => void = () => undefined;
+    const startFailed = new Promise<never>((_, reject) => (failStart = reject));
+    startFailed.catch(() => undefined);
     const page = await shell.openPage(PAGE_FILES[variant], {
+      beforeLoad: (opened) =>
+        opened.onLost((loss) => {
+          if (worker.alive) return this.lost(worker, loss.reason);
+          lostWhileStarting(loss.reason);
+          failStart(new Error(`preparation worker ${number} was lost while it started (${loss.reason})`));
+        }),
       access: 'modules',
       label: `${variant} ${number}`,
       tuning: this.options.tensorThreads ? { tensorThreads: this.options.tensorThreads } : undefined,
@@ -103,8 +129,9 @@ export class PreparationPool {
       },
     });
     worker.page = page;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const ready = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      timer = setTimeout(() => {
         const why = worker.lastError ? `the page logged: ${worker.lastError}` : 'a logo or face model that cannot load?';
         reject(new Error(`preparation worker ${number} did not report ready within ${readyTimeoutMs / 1000} s (${why})`));
       }, readyTimeoutMs);
@@ -118,13 +145,13 @@ export class PreparationPool {
       // The reason is in a console line written just before: wait until it is in.
       if (origin === ERROR_ORIGIN.preparation) void page.consoleWritten().then(() => this.answered(worker, jobText, false));
     });
-    page.onLost((loss) => this.lost(worker, loss.reason));
     const args = settings.slice(0, variant === 'cmp0' ? 13 : 16);
     args[6] = number;
     page.send('preparation-settings', ...args);
     try {
-      await ready;
+      await Promise.race([ready, startFailed]);
     } catch (error) {
+      clearTimeout(timer);
       await page.close();
       throw error;
     }
