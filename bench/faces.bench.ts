@@ -32,14 +32,20 @@
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { launchInspectableShell, type Shell } from '../src/shell/shell.ts';
-import { PreparationPool } from '../src/host/preparation-pool.ts';
+import { PAGE_FILES, PreparationPool } from '../src/host/preparation-pool.ts';
 import { jobRecordFor } from '../src/host/photos.ts';
 import { DEFAULT_FLAGS, preparationSettings } from '../src/host/prepare.ts';
 import { median, scratch } from './photos.ts';
 import { profileStages, stageLines } from './face-stages.ts';
+import { cpuLine, cpuSnapshot, cpuSpent } from './process-cpu.ts';
 import { astronautPhoto, noFacePhoto, threeFacesPhoto } from '../test/support/face-photos.ts';
 
 const cores = availableParallelism();
+// Before and after in one run: TAVRIN_FACES_BEFORE names a folder holding the built pages of an
+// earlier commit (its src/compress after `npm run build`: cmpface.html, the bundles, models/,
+// wasm/); the host layouts then alternate those pages with this tree's.
+const beforePages = process.env.TAVRIN_FACES_BEFORE ? join(process.env.TAVRIN_FACES_BEFORE, 'cmpface.html') : undefined;
+const ownPages = PAGE_FILES.cmpface;
 const folder = scratch('faces');
 // 12-megapixel photos with one face each, from the public-domain astronaut portrait.
 const photos: string[] = [];
@@ -54,7 +60,13 @@ const staged: [string, string][] = [
   ['24 MP, no face', await noFacePhoto(join(folder, 'none-24.jpg'), 6000, 4000)],
 ];
 
-async function throughput(shell: Shell, workers: number, faces: boolean, count: number, jobsPerPage: number, tensorThreads: number): Promise<number> {
+interface Throughput {
+  perSecond: number;
+  /** Where the CPU went, per photo (Linux only). */
+  cpu?: string;
+}
+
+async function throughput(shell: Shell, workers: number, faces: boolean, count: number, jobsPerPage: number, tensorThreads: number): Promise<Throughput> {
   const pool = await PreparationPool.open({
     shell,
     variant: 'cmpface',
@@ -70,13 +82,15 @@ async function throughput(shell: Shell, workers: number, faces: boolean, count: 
     const run = (n: number) =>
       Promise.all(Array.from({ length: n }, (_, i) => pool.prepare(jobRecordFor(photos[i % photos.length], { albumID: 'bench' }))));
     await run(workers); // warm-up: models compiled, caches filled
+    const cpuBefore = cpuSnapshot();
     const started = performance.now();
     const outcomes = await run(count);
     const seconds = (performance.now() - started) / 1000;
+    const cpuAfter = cpuSnapshot();
     const failed = outcomes.filter((o) => !o.ok);
     if (failed.length) throw new Error(`${failed.length} photos failed`);
     if (faces && outcomes.some((o) => o.ok && o.result.faces === '[]')) throw new Error('a face was not found');
-    return count / seconds;
+    return { perSecond: count / seconds, cpu: cpuBefore && cpuAfter ? cpuLine(cpuSpent(cpuBefore, cpuAfter), count) : undefined };
   } finally {
     await pool.close();
   }
@@ -90,9 +104,9 @@ try {
   // One page, one photo at a time: the difference of the two is the face analysis itself.
   const perPhoto: Record<string, number[]> = { plain: [], single: [], threaded: [] };
   for (let round = 0; round < 3; round++) {
-    perPhoto.plain.push(1000 / (await throughput(shell, 1, false, 8, 1, 1)));
-    perPhoto.single.push(1000 / (await throughput(shell, 1, true, 8, 1, 1)));
-    perPhoto.threaded.push(1000 / (await throughput(shell, 1, true, 8, 1, 4)));
+    perPhoto.plain.push(1000 / (await throughput(shell, 1, false, 8, 1, 1)).perSecond);
+    perPhoto.single.push(1000 / (await throughput(shell, 1, true, 8, 1, 1)).perSecond);
+    perPhoto.threaded.push(1000 / (await throughput(shell, 1, true, 8, 1, 4)).perSecond);
   }
   const plain = median(perPhoto.plain);
   console.log(
@@ -100,24 +114,36 @@ try {
       `with 4 threads ${(median(perPhoto.threaded) - plain).toFixed(0)} (aim: face analysis ≤ the rest of the preparation)`,
   );
 
-  // Pages × threads per page with all cores in use; the best is the host's default.
+  // Pages × threads per page with all cores in use (and a third more or fewer pages than
+  // cores); the best is the host's default. CPU per photo says what a photo cost wherever it
+  // ran: one page alone spends less per photo than each of many, which share the machine.
   const layouts: [pages: number, threads: number][] = [
     [cores, 1],
+    [Math.ceil((cores * 4) / 3), 1],
+    [Math.ceil((cores * 2) / 3), 1],
     [Math.ceil(cores / 2), 2],
     [Math.ceil(cores / 4), 4],
   ];
-  for (const [workers, threads] of layouts) {
-    const withFaces: number[] = [];
-    const without: number[] = [];
-    for (let round = 0; round < 2; round++) {
-      withFaces.push(await throughput(shell, workers, true, workers * 3, 2, threads));
-      without.push(await throughput(shell, workers, false, workers * 3, 2, threads));
+  // The earlier pages run at the host's default layout only, to keep the run short.
+  const sides = (first: boolean): [name: string, page: string][] => (beforePages && first ? [['before', beforePages], ['after', ownPages]] : [['', ownPages]]);
+  for (const [index, [workers, threads]] of layouts.entries()) {
+    for (const [side, page] of sides(index === 0)) {
+      const withFaces: Throughput[] = [];
+      const without: Throughput[] = [];
+      PAGE_FILES.cmpface = page;
+      for (let round = 0; round < 2; round++) {
+        withFaces.push(await throughput(shell, workers, true, workers * 3, 2, threads));
+        without.push(await throughput(shell, workers, false, workers * 3, 2, threads));
+      }
+      const f = median(withFaces.map((t) => t.perSecond));
+      const n = median(without.map((t) => t.perSecond));
+      console.log(
+        `${workers} pages × ${threads} threads${side ? ` (${side})` : ''}: ${f.toFixed(1)} photos/s with faces, ${n.toFixed(1)} without; ratio ${(f / n).toFixed(2)}`,
+      );
+      if (withFaces[1].cpu) console.log(`  with faces: ${withFaces[1].cpu}\n  without:    ${without[1].cpu}`);
     }
-    console.log(
-      `${workers} pages × ${threads} threads: ${median(withFaces).toFixed(1)} photos/s with faces, ` +
-        `${median(without).toFixed(1)} without; ratio ${(median(withFaces) / median(without)).toFixed(2)}`,
-    );
   }
+  PAGE_FILES.cmpface = ownPages;
 } finally {
   await shell.close();
 }
