@@ -96,10 +96,65 @@ async function throughput(shell: Shell, workers: number, faces: boolean, count: 
   }
 }
 
+/**
+ * Earlier and current pages side by side at the same moment, so that both see the same load:
+ * two pools of half the cores' pages each, fed photos without pause for `seconds`; photos a
+ * second per page, counted as they finish within the window.
+ */
+async function sideBySide(shell: Shell, before: string, faces: boolean, seconds: number): Promise<{ before: number; after: number }> {
+  const pages = Math.max(1, Math.floor(cores / 2));
+  const open = (page: string) => {
+    PAGE_FILES.cmpface = page;
+    return PreparationPool.open({
+      shell,
+      variant: 'cmpface',
+      workers: pages,
+      settings: preparationSettings({ ...DEFAULT_FLAGS, faces }),
+      readyTimeoutMs: 180_000,
+      jobTimeoutMs: 600_000,
+      jobsPerPage: 2,
+      tensorThreads: 1,
+      log: (line) => console.error(line),
+    });
+  };
+  const pools = [await open(before), await open(ownPages)];
+  PAGE_FILES.cmpface = ownPages;
+  try {
+    const job = (pool: PreparationPool, i: number) => pool.prepare(jobRecordFor(photos[i % photos.length], { albumID: 'bench' }));
+    await Promise.all(pools.map((pool) => Promise.all(Array.from({ length: pages }, (_, i) => job(pool, i)))));
+    const end = performance.now() + seconds * 1000;
+    const counts = await Promise.all(
+      pools.map(async (pool) => {
+        let done = 0;
+        await Promise.all(
+          Array.from({ length: pages * 2 }, async (_, lane) => {
+            for (let i = lane; performance.now() < end; i += pages * 2) {
+              const outcome = await job(pool, i);
+              if (!outcome.ok) throw new Error(outcome.error);
+              if (performance.now() <= end) done++;
+            }
+          }),
+        );
+        return done / seconds / pages;
+      }),
+    );
+    return { before: counts[0], after: counts[1] };
+  } finally {
+    await Promise.all(pools.map((pool) => pool.close()));
+  }
+}
+
 const shell = await launchInspectableShell({ sharedArrayBuffer: true });
 try {
   console.log(`${cores} cores; detection copy 1500 px; the machine may be shared: compare figures of one run`);
   for (const [title, path] of staged) console.log(stageLines(`${title}, one page, 1 thread`, await profileStages(shell, path, 1)).join('\n'));
+  if (beforePages) {
+    for (const faces of [true, false]) {
+      const rounds = [await sideBySide(shell, beforePages, faces, 20), await sideBySide(shell, beforePages, faces, 20)];
+      const show = (side: 'before' | 'after') => rounds.map((r) => r[side].toFixed(2)).join(' and ');
+      console.log(`side by side, ${Math.floor(cores / 2)} pages each, ${faces ? 'with' : 'without'} faces, photos a second per page: before ${show('before')}, after ${show('after')}`);
+    }
+  }
   console.log('12 MP photos with one face:');
   // One page, one photo at a time: the difference of the two is the face analysis itself.
   const perPhoto: Record<string, number[]> = { plain: [], single: [], threaded: [] };
