@@ -28,6 +28,29 @@
 // is mostly the detector's arithmetic (about 300 ms of 427 on 12 MP, one thread), near this
 // core's SIMD peak; with faces the photo is also decoded at full size (12 MP: 85 ms against
 // 41 ms decoded to fit), which cutting faces from the full-size photo needs.
+//
+// Second round. Why a photo with faces cost the host ~0.9 core-s against ~0.62 s summed for
+// one page: the page decoded the whole photo twice (the image element's decode(), on a pool
+// thread, ~120-165 ms of CPU that createImageBitmap never used: it decodes again, 82 ms on the
+// main thread); the one-page sum left out the full-size decode and the resampling of the
+// detection copy from 12 MP (~60 ms more than from the 1/8-step decode); the kernel's share
+// is ~110 ms a photo (page faults of the per-photo bitmap, mip levels and canvases); and
+// a core runs slower when all run (the detector 340 ms alone, up to 550 ms with 15 pages at
+// once in one run, no difference in another: the machine is shared). Cores did not sit idle:
+// one page with two jobs keeps its main thread busy (photos/s × main-thread CPU ≈ 1.0).
+// Decoding once, host CPU per 12 MP photo with faces, 15 pages × 1 thread, in the same run:
+// 948 → 706 ms and 832 → 819 ms (pool threads 165 → 40 and 142 → 60; the main thread
+// moved with the load); without faces 138-173 ms. Side by side at the same moment (7 pages
+// each), photos a second per page with faces: before 1.32 and 1.31, after 1.47 and 1.49;
+// another run 1.11 and 1.07 against 1.23 and 1.15; without faces equal (6.80/6.72 against
+// 6.75/6.77). Host ratio in these runs (load average 10-35 from other work): 0.19-0.20 at
+// 15 × 1 (before 0.15), 0.21-0.29 at 20 × 1, 0.18-0.21 at 10 × 1, 0.21-0.23 at 8 × 2.
+// Stages after (12 MP, one face): 396 ms = SSD 286, detector input 50 (the copy's deferred
+// resampling from 12 MP; the 512 draw, read-back and normalising are under 10 ms, less than
+// reading the 1500 px copy back for a pass in JS would cost), descriptor 34, landmarks 12.
+// Tried and dropped: the detection copy from the 1/8-step decode (a descriptor moved 0.021),
+// the whole photo from the frame decoder (0.07-0.08: its YUV conversion), createImageBitmap
+// options (no colour conversion or no premultiplying: same pixels, 60 ms slower).
 
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
