@@ -28,18 +28,47 @@
 // is mostly the detector's arithmetic (about 300 ms of 427 on 12 MP, one thread), near this
 // core's SIMD peak; with faces the photo is also decoded at full size (12 MP: 85 ms against
 // 41 ms decoded to fit), which cutting faces from the full-size photo needs.
+//
+// Second round. Why a photo with faces cost the host ~0.9 core-s against ~0.62 s summed for
+// one page: the page decoded the whole photo twice (the image element's decode(), on a pool
+// thread, ~120-165 ms of CPU that createImageBitmap never used: it decodes again, 82 ms on the
+// main thread); the one-page sum left out the full-size decode and the resampling of the
+// detection copy from 12 MP (~60 ms more than from the 1/8-step decode); the kernel's share
+// is ~110 ms a photo (page faults of the per-photo bitmap, mip levels and canvases); and
+// a core runs slower when all run (the detector 340 ms alone, up to 550 ms with 15 pages at
+// once in one run, no difference in another: the machine is shared). Cores did not sit idle:
+// one page with two jobs keeps its main thread busy (photos/s × main-thread CPU ≈ 1.0).
+// Decoding once, host CPU per 12 MP photo with faces, 15 pages × 1 thread, in the same run:
+// 948 → 706 ms and 832 → 819 ms (pool threads 165 → 40 and 142 → 60; the main thread
+// moved with the load); without faces 138-173 ms. Side by side at the same moment (7 pages
+// each), photos a second per page with faces: before 1.32 and 1.31, after 1.47 and 1.49;
+// another run 1.11 and 1.07 against 1.23 and 1.15; without faces equal (6.80/6.72 against
+// 6.75/6.77). Host ratio in these runs (load average 10-35 from other work): 0.19-0.20 at
+// 15 × 1 (before 0.15), 0.21-0.29 at 20 × 1, 0.18-0.21 at 10 × 1, 0.21-0.23 at 8 × 2.
+// Stages after (12 MP, one face): 396 ms = SSD 286, detector input 50 (the copy's deferred
+// resampling from 12 MP; the 512 draw, read-back and normalising are under 10 ms, less than
+// reading the 1500 px copy back for a pass in JS would cost), descriptor 34, landmarks 12.
+// Tried and dropped: the detection copy from the 1/8-step decode (a descriptor moved 0.021),
+// the whole photo from the frame decoder (0.07-0.08: its YUV conversion), createImageBitmap
+// options (no colour conversion or no premultiplying: same pixels, 60 ms slower).
 
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { launchInspectableShell, type Shell } from '../src/shell/shell.ts';
-import { PreparationPool } from '../src/host/preparation-pool.ts';
+import { PAGE_FILES, PreparationPool } from '../src/host/preparation-pool.ts';
 import { jobRecordFor } from '../src/host/photos.ts';
 import { DEFAULT_FLAGS, preparationSettings } from '../src/host/prepare.ts';
 import { median, scratch } from './photos.ts';
 import { profileStages, stageLines } from './face-stages.ts';
+import { cpuLine, cpuSnapshot, cpuSpent } from './process-cpu.ts';
 import { astronautPhoto, noFacePhoto, threeFacesPhoto } from '../test/support/face-photos.ts';
 
 const cores = availableParallelism();
+// Before and after in one run: TAVRIN_FACES_BEFORE names a folder holding the built pages of an
+// earlier commit (its src/compress after `npm run build`: cmpface.html, the bundles, models/,
+// wasm/); the host layouts then alternate those pages with this tree's.
+const beforePages = process.env.TAVRIN_FACES_BEFORE ? join(process.env.TAVRIN_FACES_BEFORE, 'cmpface.html') : undefined;
+const ownPages = PAGE_FILES.cmpface;
 const folder = scratch('faces');
 // 12-megapixel photos with one face each, from the public-domain astronaut portrait.
 const photos: string[] = [];
@@ -54,7 +83,13 @@ const staged: [string, string][] = [
   ['24 MP, no face', await noFacePhoto(join(folder, 'none-24.jpg'), 6000, 4000)],
 ];
 
-async function throughput(shell: Shell, workers: number, faces: boolean, count: number, jobsPerPage: number, tensorThreads: number): Promise<number> {
+interface Throughput {
+  perSecond: number;
+  /** Where the CPU went, per photo (Linux only). */
+  cpu?: string;
+}
+
+async function throughput(shell: Shell, workers: number, faces: boolean, count: number, jobsPerPage: number, tensorThreads: number): Promise<Throughput> {
   const pool = await PreparationPool.open({
     shell,
     variant: 'cmpface',
@@ -70,15 +105,65 @@ async function throughput(shell: Shell, workers: number, faces: boolean, count: 
     const run = (n: number) =>
       Promise.all(Array.from({ length: n }, (_, i) => pool.prepare(jobRecordFor(photos[i % photos.length], { albumID: 'bench' }))));
     await run(workers); // warm-up: models compiled, caches filled
+    const cpuBefore = cpuSnapshot();
     const started = performance.now();
     const outcomes = await run(count);
     const seconds = (performance.now() - started) / 1000;
+    const cpuAfter = cpuSnapshot();
     const failed = outcomes.filter((o) => !o.ok);
     if (failed.length) throw new Error(`${failed.length} photos failed`);
     if (faces && outcomes.some((o) => o.ok && o.result.faces === '[]')) throw new Error('a face was not found');
-    return count / seconds;
+    return { perSecond: count / seconds, cpu: cpuBefore && cpuAfter ? cpuLine(cpuSpent(cpuBefore, cpuAfter), count) : undefined };
   } finally {
     await pool.close();
+  }
+}
+
+/**
+ * Earlier and current pages side by side at the same moment, so that both see the same load:
+ * two pools of half the cores' pages each, fed photos without pause for `seconds`; photos a
+ * second per page, counted as they finish within the window.
+ */
+async function sideBySide(shell: Shell, before: string, faces: boolean, seconds: number): Promise<{ before: number; after: number }> {
+  const pages = Math.max(1, Math.floor(cores / 2));
+  const open = (page: string) => {
+    PAGE_FILES.cmpface = page;
+    return PreparationPool.open({
+      shell,
+      variant: 'cmpface',
+      workers: pages,
+      settings: preparationSettings({ ...DEFAULT_FLAGS, faces }),
+      readyTimeoutMs: 180_000,
+      jobTimeoutMs: 600_000,
+      jobsPerPage: 2,
+      tensorThreads: 1,
+      log: (line) => console.error(line),
+    });
+  };
+  const pools = [await open(before), await open(ownPages)];
+  PAGE_FILES.cmpface = ownPages;
+  try {
+    const job = (pool: PreparationPool, i: number) => pool.prepare(jobRecordFor(photos[i % photos.length], { albumID: 'bench' }));
+    await Promise.all(pools.map((pool) => Promise.all(Array.from({ length: pages }, (_, i) => job(pool, i)))));
+    const end = performance.now() + seconds * 1000;
+    const counts = await Promise.all(
+      pools.map(async (pool) => {
+        let done = 0;
+        await Promise.all(
+          Array.from({ length: pages * 2 }, async (_, lane) => {
+            for (let i = lane; performance.now() < end; i += pages * 2) {
+              const outcome = await job(pool, i);
+              if (!outcome.ok) throw new Error(outcome.error);
+              if (performance.now() <= end) done++;
+            }
+          }),
+        );
+        return done / seconds / pages;
+      }),
+    );
+    return { before: counts[0], after: counts[1] };
+  } finally {
+    await Promise.all(pools.map((pool) => pool.close()));
   }
 }
 
@@ -86,13 +171,20 @@ const shell = await launchInspectableShell({ sharedArrayBuffer: true });
 try {
   console.log(`${cores} cores; detection copy 1500 px; the machine may be shared: compare figures of one run`);
   for (const [title, path] of staged) console.log(stageLines(`${title}, one page, 1 thread`, await profileStages(shell, path, 1)).join('\n'));
+  if (beforePages) {
+    for (const faces of [true, false]) {
+      const rounds = [await sideBySide(shell, beforePages, faces, 20), await sideBySide(shell, beforePages, faces, 20)];
+      const show = (side: 'before' | 'after') => rounds.map((r) => r[side].toFixed(2)).join(' and ');
+      console.log(`side by side, ${Math.floor(cores / 2)} pages each, ${faces ? 'with' : 'without'} faces, photos a second per page: before ${show('before')}, after ${show('after')}`);
+    }
+  }
   console.log('12 MP photos with one face:');
   // One page, one photo at a time: the difference of the two is the face analysis itself.
   const perPhoto: Record<string, number[]> = { plain: [], single: [], threaded: [] };
   for (let round = 0; round < 3; round++) {
-    perPhoto.plain.push(1000 / (await throughput(shell, 1, false, 8, 1, 1)));
-    perPhoto.single.push(1000 / (await throughput(shell, 1, true, 8, 1, 1)));
-    perPhoto.threaded.push(1000 / (await throughput(shell, 1, true, 8, 1, 4)));
+    perPhoto.plain.push(1000 / (await throughput(shell, 1, false, 8, 1, 1)).perSecond);
+    perPhoto.single.push(1000 / (await throughput(shell, 1, true, 8, 1, 1)).perSecond);
+    perPhoto.threaded.push(1000 / (await throughput(shell, 1, true, 8, 1, 4)).perSecond);
   }
   const plain = median(perPhoto.plain);
   console.log(
@@ -100,24 +192,36 @@ try {
       `with 4 threads ${(median(perPhoto.threaded) - plain).toFixed(0)} (aim: face analysis ≤ the rest of the preparation)`,
   );
 
-  // Pages × threads per page with all cores in use; the best is the host's default.
+  // Pages × threads per page with all cores in use (and a third more or fewer pages than
+  // cores); the best is the host's default. CPU per photo says what a photo cost wherever it
+  // ran: one page alone spends less per photo than each of many, which share the machine.
   const layouts: [pages: number, threads: number][] = [
     [cores, 1],
+    [Math.ceil((cores * 4) / 3), 1],
+    [Math.ceil((cores * 2) / 3), 1],
     [Math.ceil(cores / 2), 2],
     [Math.ceil(cores / 4), 4],
   ];
-  for (const [workers, threads] of layouts) {
-    const withFaces: number[] = [];
-    const without: number[] = [];
-    for (let round = 0; round < 2; round++) {
-      withFaces.push(await throughput(shell, workers, true, workers * 3, 2, threads));
-      without.push(await throughput(shell, workers, false, workers * 3, 2, threads));
+  // The earlier pages run at the host's default layout only, to keep the run short.
+  const sides = (first: boolean): [name: string, page: string][] => (beforePages && first ? [['before', beforePages], ['after', ownPages]] : [['', ownPages]]);
+  for (const [index, [workers, threads]] of layouts.entries()) {
+    for (const [side, page] of sides(index === 0)) {
+      const withFaces: Throughput[] = [];
+      const without: Throughput[] = [];
+      PAGE_FILES.cmpface = page;
+      for (let round = 0; round < 2; round++) {
+        withFaces.push(await throughput(shell, workers, true, workers * 3, 2, threads));
+        without.push(await throughput(shell, workers, false, workers * 3, 2, threads));
+      }
+      const f = median(withFaces.map((t) => t.perSecond));
+      const n = median(without.map((t) => t.perSecond));
+      console.log(
+        `${workers} pages × ${threads} threads${side ? ` (${side})` : ''}: ${f.toFixed(1)} photos/s with faces, ${n.toFixed(1)} without; ratio ${(f / n).toFixed(2)}`,
+      );
+      if (withFaces[1].cpu) console.log(`  with faces: ${withFaces[1].cpu}\n  without:    ${without[1].cpu}`);
     }
-    console.log(
-      `${workers} pages × ${threads} threads: ${median(withFaces).toFixed(1)} photos/s with faces, ` +
-        `${median(without).toFixed(1)} without; ratio ${(median(withFaces) / median(without)).toFixed(2)}`,
-    );
   }
+  PAGE_FILES.cmpface = ownPages;
 } finally {
   await shell.close();
 }

@@ -3,7 +3,7 @@
 // scaled by the test so that their faces pass the size rule.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
@@ -141,6 +141,31 @@ describe('sixteen-setting page', () => {
       assert.deepEqual([a.width, a.height], i === 0 ? [1500, 1500] : [1000, 1500], `${name}: output size`);
       assert.equal(reused.cmpphoto, drawnAgain.cmpphoto, `${name}: the same JPEG`);
     }
+    await page.page.close();
+  });
+
+  test('a camera-size JPEG cut short or garbled is answered with an error report, and the next photo still gets its face', async () => {
+    await makePhotos();
+    const whole = readFileSync(await astronautPhoto(join(dir(), 'astronaut 4032.jpg'), 4032));
+    const garbled = Buffer.from(whole);
+    for (let at = 2000; at < garbled.length - 100; at += 997) garbled[at] = 0xff;
+    // Cut in the middle, and short of only its last bytes (the browser still shows most of it).
+    const broken: [string, Buffer][] = [
+      ['cut at half', whole.subarray(0, whole.length >> 1)],
+      ['cut 200 bytes short', whole.subarray(0, whole.length - 200)],
+      ['garbled', garbled],
+    ];
+    const page = await openPage(shell(), PAGE_FILES.cmpface, { access: 'modules' }, NAMES);
+    page.page.send('preparation-settings', ...settings({ 9: 1500 }));
+    for (const [name, bytes] of broken) {
+      const path = join(dir(), `${name}.jpg`);
+      writeFileSync(path, bytes);
+      const text = job(path);
+      page.page.send('photo-job', text);
+      const answer = await page.inbox.next(answerTo(text), 60_000);
+      assert.deepEqual([answer.name, answer.args], ['error-report', [2, text]], name);
+    }
+    assert.equal((await facesOf(page, photos.astronautLarge)).length, 1);
     await page.page.close();
   });
 

@@ -77,14 +77,18 @@ async function decodeScaled(bytes: ArrayBuffer, pixelsFor: (coded: Size) => Size
  * The whole image at its own size, decoded the ordinary way from its file address: its
  * pixels are exactly the browser's RGB decode (the frame decoder hands JPEGs back as YUV,
  * whose conversion differs by a few levels, which would move face descriptors), and no Blob
- * of the file is made.
+ * of the file is made. The element is only loaded, not `decode()`d: that decode fills a
+ * cache that `createImageBitmap` does not read, so every photo was decoded twice.
  */
 async function decodeWhole(address: string): Promise<Photo> {
   const element = new Image();
-  element.src = address;
   let image: ImageBitmap;
   try {
-    await element.decode();
+    await new Promise<void>((resolve, reject) => {
+      element.onload = () => resolve();
+      element.onerror = () => reject(new Error('the source image cannot be decoded'));
+      element.src = address;
+    });
     image = await createImageBitmap(element);
   } catch (error) {
     // Tell a file that cannot be read from one that is no image.
