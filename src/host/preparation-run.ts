@@ -30,8 +30,9 @@ export function isPhotoFile(path: string): boolean {
 
 /**
  * Pages and tensor threads by default, as measured on the benchmarks: without faces half
- * the cores' worth of pages (twice as many gained a few per cent for twice the memory);
- * with faces one page per core, each single-threaded (threads per page lost throughput).
+ * the cores' worth of pages (one per core gained under a fifth for twice the memory, which a
+ * photographer's laptop may not have); with faces one page per core, each single-threaded
+ * (threads per page lost throughput).
  */
 export function defaultLayout(photos: number, faces: boolean, cores = availableParallelism()): { workers: number; faceThreads: number } {
   const pages = faces ? cores : Math.ceil(cores / 2);
