@@ -55,15 +55,6 @@ const RELAY = `onconnect = (event) => {
 
 function openChannel(url: string): ChannelSocket {
   const channel: ChannelSocket = { send: () => undefined };
-  if (typeof SharedWorker === 'undefined') {
-    // Without shared workers the page's own socket carries the frames, watched or not.
-    const socket = new WebSocket(url);
-    channel.send = (text) => socket.send(text);
-    socket.onopen = () => channel.onopen?.();
-    socket.onclose = () => channel.onclose?.();
-    socket.onmessage = (event) => channel.onmessage?.(String(event.data));
-    return channel;
-  }
   // A script of its own address makes a worker of this page alone.
   const script = URL.createObjectURL(new Blob([RELAY], { type: 'text/javascript' }));
   const worker = new SharedWorker(script);
