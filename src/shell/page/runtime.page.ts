@@ -60,15 +60,15 @@ function openChannel(url: string): ChannelSocket {
   const worker = new SharedWorker(script);
   const port = worker.port;
   worker.onerror = () => {
+    URL.revokeObjectURL(script);
     console.error('shell: the channel worker failed to start');
     channel.onclose?.();
   };
   port.onmessage = ({ data }: MessageEvent<string | { open?: true; closed?: true }>) => {
     if (typeof data === 'string') return channel.onmessage?.(data);
-    if (data.open) {
-      URL.revokeObjectURL(script);
-      channel.onopen?.();
-    }
+    // The worker has started: its script address is of no more use to anyone.
+    URL.revokeObjectURL(script);
+    if (data.open) channel.onopen?.();
     if (data.closed) channel.onclose?.();
   };
   port.start();
@@ -93,7 +93,14 @@ function install(): void {
   if (!address) {
     console.error('shell: no host connection; messages are dropped');
   } else {
-    socket = openChannel(address.url);
+    try {
+      socket = openChannel(address.url);
+    } catch (error) {
+      // The page still gets its modules; its messages are dropped, each with a line.
+      console.error('shell: the channel worker could not be started:', error);
+    }
+  }
+  if (socket) {
     socket.onopen = () => {
       open = true;
       for (const text of outbox.splice(0)) socket!.send(text);
