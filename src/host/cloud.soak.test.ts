@@ -17,6 +17,7 @@ import { type DeliverOptions, runDeliver } from './deliver.ts';
 import { localCredentials, LOCAL_CLOUD_DIR_SETTING } from './local-cloud.ts';
 import { PROFILE_DIR_SETTING } from './profile-dir.ts';
 import { DEFAULT_FLAGS } from './prepare.ts';
+import { TEST_DELIVERY } from '../../test/support/deliveries.ts';
 
 const { shell, dir } = useShell();
 const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
@@ -184,10 +185,7 @@ async function deliverTo(standin: Standin, name: string, count: number, fields: 
     out: join(dir(), `${name}-out`),
     album: `album-${name}`,
     driveFolder: `folder-${name}`,
-    layout: 1,
-    countStart: 0,
-    flags: DEFAULT_FLAGS,
-    variant: 'cmpface',
+    ...TEST_DELIVERY,
     workers: 2,
     local: standin,
     shell: shell(),
@@ -284,10 +282,8 @@ test('photos with faces through lost answers: each photo once, its face list sto
       out: join(dir(), 'faces-out'),
       album: 'album-faces',
       driveFolder: 'folder-faces',
-      layout: 1,
-      countStart: 0,
+      ...TEST_DELIVERY,
       flags: { ...DEFAULT_FLAGS, faces: true },
-      variant: 'cmpface',
       workers: 2,
       local: standin,
       shell: shell(),

@@ -16,7 +16,7 @@ import type { CredentialSource } from './credentials.ts';
 import { UploadSession, type UploadJob, type UploadSessionOptions } from './upload-session.ts';
 import sharp from 'sharp';
 import { runDeliver } from './deliver.ts';
-import { DEFAULT_FLAGS } from './prepare.ts';
+import { TEST_DELIVERY } from '../../test/support/deliveries.ts';
 
 const { shell } = useShell();
 
@@ -167,11 +167,7 @@ test('deliver with a sign-in that cannot succeed fails every photo with its reas
     out: join(photos, 'out'),
     album: 'album-1',
     driveFolder: 'folder-1',
-    layout: 1,
-    countStart: 0,
-    flags: DEFAULT_FLAGS,
-    variant: 'cmpface',
-    workers: 1,
+    ...TEST_DELIVERY,
     local: standin,
     credentials,
     shell: shell(),
