@@ -14,6 +14,23 @@ interface FakePage {
   sentAfterClose: number;
 }
 
+/** A page that does nothing: the fakes below give it what they need. */
+function idlePage(own: Partial<ShellPage>): ShellPage {
+  return {
+    label: 'fake',
+    send() {},
+    on() {},
+    off() {},
+    onLost() {},
+    async setOffline() {},
+    async flush() {},
+    async consoleWritten() {},
+    call: (() => Promise.reject(new Error('no page functions here'))) as ShellPage['call'],
+    async close() {},
+    ...own,
+  };
+}
+
 /** Pages that report ready, answer every photo at once except those named `hang…`, which they keep for ever. */
 function fakeShell(pages: FakePage[]): Shell {
   return {
@@ -24,8 +41,7 @@ function fakeShell(pages: FakePage[]): Shell {
       };
       const fake: FakePage = { number: 0, held: new Set(), mostHeld: 0, closed: false, sentAfterClose: 0 };
       pages.push(fake);
-      const page: ShellPage = {
-        label: 'fake',
+      return idlePage({
         send(name, ...args) {
           if (fake.closed) {
             fake.sentAfterClose += 1;
@@ -49,17 +65,10 @@ function fakeShell(pages: FakePage[]): Shell {
         on(name, handler) {
           handlers.set(name, [...(handlers.get(name) ?? []), handler as HostHandler]);
         },
-        off() {},
-        onLost() {},
-        async setOffline() {},
-        async flush() {},
-        async consoleWritten() {},
-        call: (() => Promise.reject(new Error('no page functions here'))) as ShellPage['call'],
         async close() {
           fake.closed = true;
         },
-      };
-      return page;
+      });
     },
     async close() {},
   };
@@ -117,18 +126,7 @@ test('a page that never becomes ready gives the last error it logged', async () 
   const shell: Shell = {
     async openPage(_file, options) {
       setImmediate(() => options.onConsole?.('the watermark logo could not be loaded; this worker will not report ready: Error: 404', 'error'));
-      return {
-        label: 'fake',
-        send() {},
-        on() {},
-        off() {},
-        onLost() {},
-        async setOffline() {},
-        async flush() {},
-        async consoleWritten() {},
-        call: (() => Promise.reject(new Error('no page functions here'))) as ShellPage['call'],
-        async close() {},
-      };
+      return idlePage({});
     },
     async close() {},
   };
