@@ -35,14 +35,14 @@
 // 17.7 s with the socket. The debugging connection reports every frame of a page's sockets,
 // payload and all, so each frame still crossed it. A socket held by a shared worker of the
 // page's own is not watched (the shell attaches to pages and their dedicated workers only), and
-// that is the road the shell takes. The last column shows it (same machine, load average 20–30):
+// that is the road the shell takes. The last column shows it (same machine, quiet):
 //
 // | road                      | pages | 0.5 MB: MB/s | small: msg/s | browser's main thread |
 // |---------------------------|-------|--------------|--------------|-----------------------|
-// | websocket, page → Node    | 1–15  | 30–78        | 14–25k       | 45–67 %               |
-// | shared-worker, page → Node| 1–15  | 41–138       | 6–33k        | 3–15 %                |
-// | websocket, Node → page    | 1–15  | 58–256       |              | 61–113 %              |
-// | shared-worker, Node → page| 1–15  | 113–359      |              | 0–8 %                 |
+// | websocket, page → Node    | 1–15  | 34–88        | 20–26k       | 40–75 %               |
+// | shared-worker, page → Node| 1–15  | 53–144       | 19–39k       | 5–9 %                 |
+// | websocket, Node → page    | 1–15  | 93–299       |              | 71–99 %               |
+// | shared-worker, Node → page| 1–15  | 227–456      |              | 0 %                   |
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
