@@ -45,13 +45,14 @@
 // | shared-worker, Node → page| 1–15  | 227–456      |              | 0 %                   |
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket as NodeSocket } from 'ws';
 import { chromiumArgs, findChromium } from '../src/shell/shell.ts';
 import { median, scratch } from './photos.ts';
+import { cpuSnapshot } from './process-cpu.ts';
 
 const blankPage = join(scratch('channel'), 'blank.html');
 writeFileSync(blankPage, '<!doctype html><title>channel</title>');
@@ -122,23 +123,13 @@ const SHARED_WORKER = `onconnect = (event) => {
   };
 };`;
 
-/** CPU seconds of the browser process's main thread (its first thread), which relays the debugging connection. */
+/** CPU seconds of the browser process's main thread (named after the program), which relays the debugging connection. */
 function browserMainThreadSeconds(): number {
-  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[1]) !== process.pid) continue;
-      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (!command.includes('chrom') || command.includes('--type=')) continue;
-      const main = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
-      const own = main.slice(main.lastIndexOf(')') + 2).split(' ');
-      return (Number(own[11]) + Number(own[12])) / 100;
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  return NaN;
+  const snapshot = cpuSnapshot();
+  if (!snapshot) return NaN;
+  let seconds = 0;
+  for (const thread of snapshot.values()) if (thread.group === 'browser: chromium') seconds += thread.seconds;
+  return seconds;
 }
 
 async function openPages(count: number): Promise<Page[]> {
@@ -231,8 +222,17 @@ async function nodeToPage(pages: Page[], road: 'evaluate' | 'websocket' | 'share
   return (now() - started) / 1000;
 }
 
-/** The browser relays a road's copies to the debugging connection after the road is done: let it finish. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 1000));
+/**
+ * The browser relays a road's copies to the debugging connection after the road is done: wait
+ * until its main thread is idle again (under 5 % of a core for a quarter second, 10 s at most).
+ */
+async function settle(): Promise<void> {
+  for (let waited = 0; waited < 10_000; waited += 250) {
+    const before = browserMainThreadSeconds();
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    if (browserMainThreadSeconds() - before < 0.0125) return;
+  }
+}
 
 const rows: string[] = [];
 const row = (...cells: (string | number)[]) => rows.push(`| ${cells.join(' | ')} |`);
