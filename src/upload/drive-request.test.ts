@@ -6,6 +6,17 @@ import { buildDriveUploadRequest, checkDeclaredLength, DriveRefusal, isPermanent
 
 const ascii = (text: string): number[] => [...text].map((c) => c.charCodeAt(0));
 
+/** The golden multipart body for the test photo under the given metadata JSON, written out by hand. */
+const goldenBody = (metadata: string) =>
+  '--314159265358979323846\r\n' +
+  'Content-Type: application/json; charset=utf-8\r\n\r\n' +
+  metadata +
+  '\r\n--314159265358979323846\r\n' +
+  'Content-Type: application/octet-stream\r\n' +
+  'Content-Transfer-Encoding: base64\r\n\r\n' +
+  '/9j/ABCAfw==' +
+  '\r\n--314159265358979323846--';
+
 test('the file-creation request matches the golden request byte for byte', () => {
   const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x10, 0x80, 0x7f]);
   const request = buildDriveUploadRequest('folder-1', 'Été/ä "x".JPG', bytes, 7);
@@ -19,15 +30,7 @@ test('the file-creation request matches the golden request byte for byte', () =>
     ['x-goog-api-client', 'content-type'],
   );
   assert.equal(request.headers[1][1], 'multipart/related; boundary="314159265358979323846"');
-  const golden =
-    '--314159265358979323846\r\n' +
-    'Content-Type: application/json; charset=utf-8\r\n\r\n' +
-    '{"mimeType":"image/jpeg","name":"Été/ä \\"x\\".JPG","parents":["folder-1"]}' +
-    '\r\n--314159265358979323846\r\n' +
-    'Content-Type: application/octet-stream\r\n' +
-    'Content-Transfer-Encoding: base64\r\n\r\n' +
-    '/9j/ABCAfw==' +
-    '\r\n--314159265358979323846--';
+  const golden = goldenBody('{"mimeType":"image/jpeg","name":"Été/ä \\"x\\".JPG","parents":["folder-1"]}');
   assert.deepEqual([...request.body], [...new TextEncoder().encode(golden)]);
   // The metadata is UTF-8: "É" is two bytes.
   assert.ok(request.body.includes(0xc3), 'UTF-8 metadata');
@@ -37,15 +40,7 @@ test('with a reserved file id the metadata carries it as its last member; the re
   const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x10, 0x80, 0x7f]);
   const plain = new TextDecoder().decode(buildDriveUploadRequest('folder-1', 'Été/ä "x".JPG', bytes, 7).body);
   const request = buildDriveUploadRequest('folder-1', 'Été/ä "x".JPG', bytes, 7, '1AbC-dEf_123');
-  const golden =
-    '--314159265358979323846\r\n' +
-    'Content-Type: application/json; charset=utf-8\r\n\r\n' +
-    '{"mimeType":"image/jpeg","name":"Été/ä \\"x\\".JPG","parents":["folder-1"],"id":"1AbC-dEf_123"}' +
-    '\r\n--314159265358979323846\r\n' +
-    'Content-Type: application/octet-stream\r\n' +
-    'Content-Transfer-Encoding: base64\r\n\r\n' +
-    '/9j/ABCAfw==' +
-    '\r\n--314159265358979323846--';
+  const golden = goldenBody('{"mimeType":"image/jpeg","name":"Été/ä \\"x\\".JPG","parents":["folder-1"],"id":"1AbC-dEf_123"}');
   assert.deepEqual([...request.body], [...new TextEncoder().encode(golden)]);
   assert.equal(new TextDecoder().decode(request.body).replace(',"id":"1AbC-dEf_123"', ''), plain);
   assert.deepEqual(request.headers, buildDriveUploadRequest('folder-1', 'Été/ä "x".JPG', bytes, 7).headers);
