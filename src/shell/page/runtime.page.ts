@@ -54,11 +54,11 @@ const RELAY = `onconnect = (event) => {
 };`;
 
 function openChannel(url: string): ChannelSocket {
-  const channel: ChannelSocket = { send: () => undefined };
   // A script of its own address makes a worker of this page alone.
   const script = URL.createObjectURL(new Blob([RELAY], { type: 'text/javascript' }));
   const worker = new SharedWorker(script);
   const port = worker.port;
+  const channel: ChannelSocket = { send: (text) => port.postMessage(text) };
   worker.onerror = () => {
     URL.revokeObjectURL(script);
     console.error('shell: the channel worker failed to start');
@@ -73,7 +73,6 @@ function openChannel(url: string): ChannelSocket {
   };
   port.start();
   port.postMessage(url);
-  channel.send = (text) => port.postMessage(text);
   return channel;
 }
 

@@ -43,7 +43,7 @@ export function decodeFrame(text: string): Frame {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) throw new Error('shell channel: a frame is a list');
   const [kind, a, b] = value as [unknown, unknown, unknown];
-  if (kind === 'm' && typeof a === 'string' && Array.isArray(b)) return { kind: 'message', name: a, args: b.map((arg) => decode(arg)) };
+  if (kind === 'm' && typeof a === 'string' && Array.isArray(b)) return { kind: 'message', name: a, args: b.map(decode) };
   if ((kind === 'f' || kind === 'F') && typeof a === 'number') return { kind: kind === 'f' ? 'flush' : 'flushed', id: a };
   throw new Error('shell channel: unknown frame');
 }
