@@ -1,7 +1,9 @@
 // Start-up of the face-analysis library inside a preparation page.
 import type { FaceApi } from './tavrin-face.page.ts';
-import { pageEnvironment, startWasmBackend, type WasmTensorLibrary } from './tensor-backend.dom.ts';
+import { pageEnvironment, startWasmBackend, WASM_ADDRESS, type WasmTensorLibrary } from './tensor-backend.dom.ts';
 import { useFusedDetector } from './fused-detector.dom.ts';
+import { loadDetectorKernels, type DetectorKernels } from './detector-trunk.dom.ts';
+import { useOwnConvolutions } from './own-convolutions.dom.ts';
 
 export const MODELS_ADDRESS = './models/';
 
@@ -24,6 +26,15 @@ function selectBackend(faceapi: FaceApi): Promise<void> {
   return backend;
 }
 
+let kernels: Promise<DetectorKernels> | undefined;
+
+/** Compiles the detector's kernels once; a failed compile is tried again by the next start-up. */
+function detectorKernels(): Promise<DetectorKernels> {
+  kernels ??= loadDetectorKernels(new URL(WASM_ADDRESS, location.href));
+  kernels.catch(() => (kernels = undefined));
+  return kernels;
+}
+
 /** Points the library at the page's own image and drawing-surface types. */
 export function setPageEnvironment(faceapi: FaceApi): void {
   faceapi.env.monkeyPatch(pageEnvironment());
@@ -36,5 +47,7 @@ export async function initFaceDetection(order: readonly NetName[]): Promise<void
   const faceapi = library();
   await selectBackend(faceapi);
   for (const net of order) await faceapi.nets[net].loadFromUri(MODELS_ADDRESS);
-  useFusedDetector(faceapi);
+  const kernels = await detectorKernels();
+  useOwnConvolutions(faceapi.tf as unknown as Parameters<typeof useOwnConvolutions>[0], kernels);
+  useFusedDetector(faceapi, kernels);
 }

@@ -5,6 +5,7 @@
 // suppression and box mapping stay as they are.
 import type * as tfjs from '@tensorflow/tfjs';
 import type { FaceApi } from './tavrin-face.page.ts';
+import { DetectorTrunk, type DetectorKernels, type FeatureMap } from './detector-trunk.dom.ts';
 
 // The library hands out the whole tensor library; its own typings show only a part of it.
 type Tf = typeof tfjs;
@@ -54,9 +55,15 @@ interface Folded {
   extra: FusedConv[];
   boxes: { encoding: FusedConv; classes: FusedConv }[];
   anchors: Tensor;
+  /** The 13 pairs on the page's own kernels, when it has them. */
+  trunk?: DetectorTrunk;
 }
 
-function fold(tf: Tf, params: SsdParams): Folded {
+/** Pairs whose strides halve the map; the box predictors read pairs 11 and 13. */
+const STRIDE_TWO = new Set([2, 4, 6, 12]);
+const TAPS = new Set([10, 12]);
+
+function fold(tf: Tf, params: SsdParams, kernels?: DetectorKernels): Folded {
   const m = params.mobilenetv1;
   const p = params.prediction_layer;
   const pointwise = (c: Pointwise): FusedConv => ({ filter: c.filters, bias: c.batch_norm_offset, depthwise: false, relu6: true });
@@ -82,7 +89,38 @@ function fold(tf: Tf, params: SsdParams): Folded {
     const b = p[`box_predictor_${i}`] as { box_encoding_predictor: ConvParams; class_predictor: ConvParams };
     return { encoding: plain(b.box_encoding_predictor), classes: plain(b.class_predictor) };
   });
-  return { source: params, own, conv0: pointwise(m.conv_0 as Pointwise), pairs, extra, boxes, anchors: params.output_layer.extra_dim };
+  const trunk = kernels
+    ? new DetectorTrunk(
+        kernels,
+        pairs.map((pair, i) => ({
+          depthwiseFilter: pair.depthwise.filter.dataSync() as Float32Array,
+          depthwiseBias: pair.depthwise.bias.dataSync() as Float32Array,
+          stride: STRIDE_TWO.has(i + 1) ? 2 : 1,
+          pointwiseFilter: pair.pointwise.filter.dataSync() as Float32Array,
+          pointwiseBias: pair.pointwise.bias.dataSync() as Float32Array,
+          outChannels: pair.pointwise.filter.shape[3],
+        })),
+        TAPS,
+      )
+    : undefined;
+  return { source: params, own, conv0: pointwise(m.conv_0 as Pointwise), pairs, extra, boxes, anchors: params.output_layer.extra_dim, trunk };
+}
+
+/** The trunk over each image of the batch, its two tapped maps stacked back into tensors. */
+function runTrunk(tf: Tf, trunk: DetectorTrunk, x: Tensor4D): [Tensor4D, Tensor4D] {
+  const [batch, height, width, channels] = x.shape;
+  // Read in place from the backend's heap: a copy of the 8 MB map would cost as much as a layer.
+  const data = (tf.backend() as unknown as { typedArrayFromHeap(t: Tensor4D): Float32Array }).typedArrayFromHeap(x);
+  const perImage = height * width * channels;
+  const outputs: FeatureMap[][] = [];
+  for (let b = 0; b < batch; b++) outputs.push(trunk.run({ data: data.subarray(b * perImage, (b + 1) * perImage), height, width, channels }));
+  const stacked = (tap: number): Tensor4D => {
+    const first = outputs[0][tap];
+    const all = new Float32Array(first.data.length * batch);
+    outputs.forEach((images, b) => all.set(images[tap].data, b * first.data.length));
+    return tf.tensor4d(all, [batch, first.height, first.width, first.channels]);
+  };
+  return [stacked(0), stacked(1)];
 }
 
 function run(tf: Tf, x: Tensor4D, c: FusedConv, stride: number): Tensor4D {
@@ -110,12 +148,15 @@ function forward(tf: Tf, f: Folded, input: NetInputLike): { boxes: Tensor[]; sco
     const x = tf.sub(tf.div(tf.cast(batch, 'float32'), 127.5), 1) as Tensor4D;
     let out = run(tf, x, f.conv0, 2);
     let conv11 = out;
-    f.pairs.forEach((pair, i) => {
-      const layer = i + 1;
-      out = run(tf, out, pair.depthwise, [2, 4, 6, 12].includes(layer) ? 2 : 1);
-      out = run(tf, out, pair.pointwise, 1);
-      if (layer === 11) conv11 = out;
-    });
+    if (f.trunk) [conv11, out] = runTrunk(tf, f.trunk, out);
+    else {
+      f.pairs.forEach((pair, i) => {
+        const layer = i + 1;
+        out = run(tf, out, pair.depthwise, STRIDE_TWO.has(layer) ? 2 : 1);
+        out = run(tf, out, pair.pointwise, 1);
+        if (layer === 11) conv11 = out;
+      });
+    }
     const extra: Tensor4D[] = [];
     let e = out;
     f.extra.forEach((c, i) => {
@@ -152,7 +193,7 @@ const installed = new WeakSet<object>();
  * Gives the detector the fused forward pass, folded from whatever weights it holds when a
  * photo comes: a later start-up that loads the weights again gets them folded anew.
  */
-export function useFusedDetector(faceapi: FaceApi): void {
+export function useFusedDetector(faceapi: FaceApi, kernels?: DetectorKernels): void {
   const tf = faceapi.tf as unknown as Tf;
   const net = faceapi.nets.ssdMobilenetv1 as unknown as Detector;
   if (installed.has(net)) return;
@@ -163,7 +204,7 @@ export function useFusedDetector(faceapi: FaceApi): void {
     if (!params) throw new Error('SsdMobilenetv1 - load model before inference');
     if (folded?.source !== params) {
       folded?.own.forEach((t) => t.dispose());
-      folded = fold(tf, params);
+      folded = fold(tf, params, kernels);
     }
     return forward(tf, folded, input);
   };

@@ -13,7 +13,8 @@ export interface WasmTensorLibrary {
   env?(): { set(flag: string, value: boolean): void };
 }
 
-const WASM_ADDRESS = './wasm/';
+/** The pages' wasm folder: the tensor library's builds and the detector's kernels. */
+export const WASM_ADDRESS = './wasm/';
 
 /**
  * Starts the wasm backend (measured fastest here) and fails rather than let the library

@@ -1,0 +1,251 @@
+// The detector's convolution kernels as WebAssembly text, assembled by the build. The tensor
+// library's wasm build has no fused multiply-add (its SIMD is the 2019 set), and its 1 × 1
+// convolutions ran at 5–12 GMAC/s here; these run at about 20, most of the detector's time.
+//
+// Layout is the tensor library's own (NHWC, channels innermost), so the numbers only differ
+// by rounding: the order of the sums is the same, fused or not.
+//
+//   pointwise(in, out, w, bias, P, K, N, lo, hi): out[p][n] = clamp(bias[n] + Σk in[p][k] · W[k][n])
+//     for P pixels of K channels; W is packed in panels of 8 output channels (`packPointwise`)
+//     and N is counted in whole panels (`paddedChannels`).
+//   depthwise(in, out, w, bias, H, W, C, stride, padTop, padLeft, OH, OW, lo, hi): a 3 × 3
+//     depthwise convolution of an H × W × C map (C a multiple of 4), weights as [3][3][C].
+//   patches(in, out, H, W, C, KH, KW, stride, padTop, padLeft, OH, OW): each output pixel's
+//     KH × KW patch as a row, so that any convolution is a pointwise one over the patches.
+// Addresses are byte offsets into the module's own memory.
+
+/** Rows of pixels and columns of output channels computed together: 12 of the 16 vector registers. */
+const ROWS = 6;
+const PANEL = 8;
+/** Pixels whose rows stay in cache while every panel of weights passes over them. */
+const BLOCK = ROWS * 12;
+
+const get = (name: string) => `(local.get $${name})`;
+const set = (name: string, value: string) => `(local.set $${name} ${value})`;
+const add = (a: string, b: string) => `(i32.add ${a} ${b})`;
+const int = (n: number) => `(i32.const ${n})`;
+
+/** a · b + c, fused where the machine has it, or as the plain SIMD set's multiply and add. */
+function madd(fused: boolean, a: string, b: string, c: string): string {
+  return fused ? `(f32x4.relaxed_madd ${a} ${b} ${c})` : `(f32x4.add (f32x4.mul ${a} ${b}) ${c})`;
+}
+const clamp = (x: string) => `(f32x4.pmax ${get('vlo')} (f32x4.pmin ${get('vhi')} ${x}))`;
+
+/** One tile of `rows` pixels × 8 output channels, over all K input channels. */
+function pointwiseTile(fused: boolean, rows: number): string {
+  const acc = (r: number, c: number) => `c${r}_${c}`;
+  const lines: string[] = [];
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < 2; c++) lines.push(set(acc(r, c), `(v128.load offset=${c * 16} ${get('bp')})`));
+    lines.push(set(`a${r}`, add(get('in'), `(i32.mul ${add(get('p'), int(r))} ${get('kb')})`)));
+  }
+  lines.push(set('wp', add(get('w'), `(i32.mul ${get('j')} ${get('kb')})`)), set('k', get('K')));
+  const step: string[] = [set('b0', `(v128.load ${get('wp')})`), set('b1', `(v128.load offset=16 ${get('wp')})`)];
+  for (let r = 0; r < rows; r++) {
+    step.push(set('x', `(v128.load32_splat ${get(`a${r}`)})`));
+    for (let c = 0; c < 2; c++) step.push(set(acc(r, c), madd(fused, get('x'), get(`b${c}`), get(acc(r, c)))));
+    step.push(set(`a${r}`, add(get(`a${r}`), int(4))));
+  }
+  step.push(set('wp', add(get('wp'), int(4 * PANEL))));
+  lines.push(`(loop $k_${rows} ${step.join(' ')} ${set('k', `(i32.sub ${get('k')} ${int(1)})`)} (br_if $k_${rows} ${get('k')}))`);
+  lines.push(set('op', add(get('out'), add(`(i32.mul ${get('p')} ${get('nb')})`, `(i32.shl ${get('j')} ${int(2)})`))));
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < 2; c++) lines.push(`(v128.store offset=${c * 16} ${add(get('op'), `(i32.mul ${int(r)} ${get('nb')})`)} ${clamp(get(acc(r, c)))})`);
+  }
+  return lines.join('\n');
+}
+
+function pointwise(fused: boolean): string {
+  const locals = ['p', 'block', 'end', 'j', 'k', 'kb', 'nb', 'wp', 'bp', 'op', ...Array.from({ length: ROWS }, (_, r) => `a${r}`)].map((n) => `(local $${n} i32)`);
+  const vectors = ['x', 'b0', 'b1', 'vlo', 'vhi'];
+  for (let r = 0; r < ROWS; r++) vectors.push(`c${r}_0`, `c${r}_1`);
+  return `(func (export "pointwise") (param $in i32) (param $out i32) (param $w i32) (param $bias i32) (param $P i32) (param $K i32) (param $N i32) (param $lo f32) (param $hi f32)
+  ${locals.join(' ')} ${vectors.map((n) => `(local $${n} v128)`).join(' ')}
+  ${set('kb', `(i32.shl ${get('K')} ${int(2)})`)} ${set('nb', `(i32.shl ${get('N')} ${int(2)})`)}
+  ${set('vlo', `(f32x4.splat ${get('lo')})`)} ${set('vhi', `(f32x4.splat ${get('hi')})`)}
+  (if (i32.eqz ${get('K')}) (then (return)))
+  (block $blocks_done (loop $blocks
+    (br_if $blocks_done (i32.ge_u ${get('block')} ${get('P')}))
+    ${set('end', add(get('block'), int(BLOCK)))}
+    (if (i32.gt_u ${get('end')} ${get('P')}) (then ${set('end', get('P'))}))
+    ${set('j', int(0))}
+    (block $panels_done (loop $panels
+      (br_if $panels_done (i32.ge_u ${get('j')} ${get('N')}))
+      ${set('bp', add(get('bias'), `(i32.shl ${get('j')} ${int(2)})`))}
+      ${set('p', get('block'))}
+      (block $tiles_done (loop $tiles
+        (br_if $tiles_done (i32.gt_u ${add(get('p'), int(ROWS))} ${get('end')}))
+        ${pointwiseTile(fused, ROWS)}
+        ${set('p', add(get('p'), int(ROWS)))}
+        (br $tiles)))
+      (block $rest_done (loop $rest
+        (br_if $rest_done (i32.ge_u ${get('p')} ${get('end')}))
+        ${pointwiseTile(fused, 1)}
+        ${set('p', add(get('p'), int(1)))}
+        (br $rest)))
+      ${set('j', add(get('j'), int(PANEL)))}
+      (br $panels)))
+    ${set('block', get('end'))}
+    (br $blocks)))
+)`;
+}
+
+function depthwise(fused: boolean): string {
+  const ints = ['oy', 'ox', 'iy', 'ix', 'c', 'cb', 'rb', 'ip', 'wp', 'op', 'bp', 'ky', 'kx', 'r0', 'r1', 'r2', 'w3', 'w6'];
+  const vectors = ['acc', 'vlo', 'vhi'];
+  // Inside the map all nine taps are there: three row pointers, the taps one pixel (cb) apart.
+  const taps: string[] = [];
+  for (let ky = 0; ky < 3; ky++) {
+    for (let kx = 0; kx < 3; kx++) {
+      const row = get(`r${ky}`);
+      const at = kx === 0 ? row : add(row, kx === 1 ? get('cb') : `(i32.shl ${get('cb')} ${int(1)})`);
+      const weightRow = ky === 0 ? get('wp') : add(get('wp'), get(ky === 1 ? 'w3' : 'w6'));
+      const weight = kx === 0 ? weightRow : add(weightRow, kx === 1 ? get('cb') : `(i32.shl ${get('cb')} ${int(1)})`);
+      taps.push(set('acc', madd(fused, `(v128.load ${at})`, `(v128.load ${weight})`, get('acc'))));
+    }
+  }
+  const inside = `
+      ${set('r0', add(get('in'), `(i32.mul ${add(`(i32.mul ${get('iy')} ${get('W')})`, get('ix'))} ${get('cb')})`))}
+      ${set('r1', add(get('r0'), get('rb')))} ${set('r2', add(get('r1'), get('rb')))}
+      ${set('wp', get('w'))} ${set('bp', get('bias'))} ${set('c', int(0))}
+      (loop $inside
+        ${set('acc', `(v128.load ${get('bp')})`)}
+        ${taps.join('\n        ')}
+        (v128.store ${get('op')} ${clamp(get('acc'))})
+        ${['r0', 'r1', 'r2', 'wp', 'bp', 'op'].map((n) => set(n, add(get(n), int(16)))).join(' ')}
+        ${set('c', add(get('c'), int(4)))}
+        (br_if $inside (i32.lt_u ${get('c')} ${get('C')})))`;
+  // At the border: the output pixel starts at its bias and takes the taps that fall inside.
+  const border = `
+      (memory.copy ${get('op')} ${get('bias')} ${get('cb')})
+      ${set('ky', int(0))}
+      (loop $border_rows
+        ${set('r0', add(get('iy'), get('ky')))}
+        (if (i32.lt_u ${get('r0')} ${get('H')}) (then
+          ${set('kx', int(0))}
+          (loop $border_columns
+            ${set('r1', add(get('ix'), get('kx')))}
+            (if (i32.lt_u ${get('r1')} ${get('W')}) (then
+              ${set('ip', add(get('in'), `(i32.mul ${add(`(i32.mul ${get('r0')} ${get('W')})`, get('r1'))} ${get('cb')})`))}
+              ${set('wp', add(get('w'), `(i32.mul ${add(`(i32.mul ${get('ky')} ${int(3)})`, get('kx'))} ${get('cb')})`))}
+              ${set('r2', get('op'))} ${set('c', int(0))}
+              (loop $border_channels
+                (v128.store ${get('r2')} ${madd(fused, `(v128.load ${get('ip')})`, `(v128.load ${get('wp')})`, `(v128.load ${get('r2')})`)})
+                ${['ip', 'wp', 'r2'].map((n) => set(n, add(get(n), int(16)))).join(' ')}
+                ${set('c', add(get('c'), int(4)))}
+                (br_if $border_channels (i32.lt_u ${get('c')} ${get('C')})))))
+            ${set('kx', add(get('kx'), int(1)))}
+            (br_if $border_columns (i32.lt_u ${get('kx')} ${int(3)})))))
+        ${set('ky', add(get('ky'), int(1)))}
+        (br_if $border_rows (i32.lt_u ${get('ky')} ${int(3)})))
+      ${set('r2', get('op'))} ${set('c', int(0))}
+      (loop $border_clamp
+        (v128.store ${get('r2')} ${clamp(`(v128.load ${get('r2')})`)})
+        ${set('r2', add(get('r2'), int(16)))} ${set('c', add(get('c'), int(4)))}
+        (br_if $border_clamp (i32.lt_u ${get('c')} ${get('C')})))
+      ${set('op', add(get('op'), get('cb')))}`;
+  return `(func (export "depthwise") (param $in i32) (param $out i32) (param $w i32) (param $bias i32) (param $H i32) (param $W i32) (param $C i32) (param $stride i32) (param $padTop i32) (param $padLeft i32) (param $OH i32) (param $OW i32) (param $lo f32) (param $hi f32)
+  ${ints.map((n) => `(local $${n} i32)`).join(' ')} ${vectors.map((n) => `(local $${n} v128)`).join(' ')}
+  ${set('cb', `(i32.shl ${get('C')} ${int(2)})`)} ${set('rb', `(i32.mul ${get('W')} ${get('cb')})`)}
+  ${set('w3', `(i32.mul ${get('cb')} ${int(3)})`)} ${set('w6', `(i32.mul ${get('cb')} ${int(6)})`)}
+  ${set('vlo', `(f32x4.splat ${get('lo')})`)} ${set('vhi', `(f32x4.splat ${get('hi')})`)}
+  ${set('op', get('out'))}
+  (if (i32.or (i32.eqz ${get('C')}) (i32.or (i32.eqz ${get('OH')}) (i32.eqz ${get('OW')}))) (then (return)))
+  (loop $rows
+    ${set('iy', `(i32.sub (i32.mul ${get('oy')} ${get('stride')}) ${get('padTop')})`)}
+    ${set('ox', int(0))}
+    (loop $columns
+      ${set('ix', `(i32.sub (i32.mul ${get('ox')} ${get('stride')}) ${get('padLeft')})`)}
+      (if (i32.and
+            (i32.and (i32.ge_s ${get('iy')} ${int(0)}) (i32.lt_s ${add(get('iy'), int(2))} ${get('H')}))
+            (i32.and (i32.ge_s ${get('ix')} ${int(0)}) (i32.lt_s ${add(get('ix'), int(2))} ${get('W')})))
+        (then ${inside})
+        (else ${border}))
+      ${set('ox', add(get('ox'), int(1)))}
+      (br_if $columns (i32.lt_u ${get('ox')} ${get('OW')})))
+    ${set('oy', add(get('oy'), int(1)))}
+    (br_if $rows (i32.lt_u ${get('oy')} ${get('OH')})))
+)`;
+}
+
+/** Each output pixel's patch as one row: [OH·OW][KH·KW·C], zeros where the patch leaves the map. */
+function patches(): string {
+  const ints = ['oy', 'ox', 'ky', 'kx', 'iy', 'ix', 'cb', 'op', 'ip', 'end'];
+  // A tap's C values, a vector at a time while whole vectors are left, then one at a time: a
+  // bulk-memory call per tap costs more than the copy itself when C is 3.
+  const copyOrZero = (copy: boolean) => {
+    const vector = copy ? `(v128.load ${get('ip')})` : '(v128.const i32x4 0 0 0 0)';
+    const single = copy ? `(f32.load ${get('ip')})` : '(f32.const 0)';
+    const advance = (bytes: number) => [set('op', add(get('op'), int(bytes))), ...(copy ? [set('ip', add(get('ip'), int(bytes)))] : [])].join(' ');
+    return `(block $vectors_done_${copy} (loop $vectors_${copy}
+                (br_if $vectors_done_${copy} (i32.gt_u ${add(get('op'), int(16))} ${get('end')}))
+                (v128.store ${get('op')} ${vector}) ${advance(16)}
+                (br $vectors_${copy})))
+              (block $singles_done_${copy} (loop $singles_${copy}
+                (br_if $singles_done_${copy} (i32.ge_u ${get('op')} ${get('end')}))
+                (f32.store ${get('op')} ${single}) ${advance(4)}
+                (br $singles_${copy})))`;
+  };
+  return `(func (export "patches") (param $in i32) (param $out i32) (param $H i32) (param $W i32) (param $C i32) (param $KH i32) (param $KW i32) (param $stride i32) (param $padTop i32) (param $padLeft i32) (param $OH i32) (param $OW i32)
+  ${ints.map((n) => `(local $${n} i32)`).join(' ')}
+  ${set('cb', `(i32.shl ${get('C')} ${int(2)})`)} ${set('op', get('out'))}
+  (if (i32.or (i32.or (i32.eqz ${get('OH')}) (i32.eqz ${get('OW')})) (i32.or (i32.eqz ${get('KH')}) (i32.eqz ${get('KW')}))) (then (return)))
+  (loop $rows
+    ${set('ox', int(0))}
+    (loop $columns
+      ${set('ky', int(0))}
+      (loop $patch_rows
+        ${set('iy', add(`(i32.sub (i32.mul ${get('oy')} ${get('stride')}) ${get('padTop')})`, get('ky')))}
+        ${set('kx', int(0))}
+        (loop $patch_columns
+          ${set('ix', add(`(i32.sub (i32.mul ${get('ox')} ${get('stride')}) ${get('padLeft')})`, get('kx')))}
+          (if (i32.and (i32.lt_u ${get('iy')} ${get('H')}) (i32.lt_u ${get('ix')} ${get('W')}))
+            (then
+              ${set('ip', add(get('in'), `(i32.mul ${add(`(i32.mul ${get('iy')} ${get('W')})`, get('ix'))} ${get('cb')})`))}
+              ${set('end', add(get('op'), get('cb')))}
+              ${copyOrZero(true)})
+            (else ${set('end', add(get('op'), get('cb')))} ${copyOrZero(false)}))
+          ${set('kx', add(get('kx'), int(1)))}
+          (br_if $patch_columns (i32.lt_u ${get('kx')} ${get('KW')})))
+        ${set('ky', add(get('ky'), int(1)))}
+        (br_if $patch_rows (i32.lt_u ${get('ky')} ${get('KH')})))
+      ${set('ox', add(get('ox'), int(1)))}
+      (br_if $columns (i32.lt_u ${get('ox')} ${get('OW')})))
+    ${set('oy', add(get('oy'), int(1)))}
+    (br_if $rows (i32.lt_u ${get('oy')} ${get('OH')})))
+)`;
+}
+
+/** The kernels' module text; `fused` takes the relaxed set's multiply-add. */
+export function detectorKernelsText(fused: boolean): string {
+  return `(module (memory (export "memory") 1)\n${pointwise(fused)}\n${depthwise(fused)}\n${patches()})`;
+}
+
+/** The module's file names in the pages' wasm folder, fused first. */
+export const DETECTOR_KERNEL_FILES = { fused: 'detector-kernels-fma.wasm', plain: 'detector-kernels.wasm' } as const;
+
+/** Output channels rounded up to whole panels: the kernel computes (and writes) that many. */
+export const paddedChannels = (n: number): number => Math.ceil(n / PANEL) * PANEL;
+
+/**
+ * A filter [K][N] in the pointwise kernel's order: panels of 8 output channels, each K rows
+ * of 8; the last panel's missing channels are zeros.
+ */
+export function packPointwise(filter: Float32Array, K: number, N: number): Float32Array {
+  if (filter.length !== K * N) throw new Error(`pointwise filter holds ${filter.length} values, not ${K} × ${N}`);
+  const packed = new Float32Array(K * paddedChannels(N));
+  let at = 0;
+  for (let j = 0; j < N; j += PANEL) {
+    for (let k = 0; k < K; k++) {
+      for (let c = 0; c < PANEL; c++, at++) if (j + c < N) packed[at] = filter[k * N + j + c];
+    }
+  }
+  return packed;
+}
+
+/** TensorFlow's 'same' padding before the first row or column, and the output's length. */
+export function samePadding(size: number, stride: number, kernel = 3): { before: number; out: number } {
+  const out = Math.ceil(size / stride);
+  const total = Math.max((out - 1) * stride + kernel - size, 0);
+  return { before: Math.floor(total / 2), out };
+}

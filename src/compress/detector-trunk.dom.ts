@@ -1,0 +1,171 @@
+// The detector's MobileNet trunk (its 13 depthwise and pointwise pairs) on the page's own
+// convolution kernels: the feature maps stay in the kernels' memory from the first pair to
+// the last, and only the two maps the box predictors read go back to the tensor library.
+import { DETECTOR_KERNEL_FILES, packPointwise, samePadding } from './detector-kernels.ts';
+
+export interface KernelExports {
+  memory: WebAssembly.Memory;
+  patches(input: number, output: number, height: number, width: number, channels: number, filterHeight: number, filterWidth: number, stride: number, padTop: number, padLeft: number, outHeight: number, outWidth: number): void;
+  pointwise(input: number, output: number, weights: number, bias: number, pixels: number, inChannels: number, outChannels: number, lo: number, hi: number): void;
+  depthwise(
+    input: number,
+    output: number,
+    weights: number,
+    bias: number,
+    height: number,
+    width: number,
+    channels: number,
+    stride: number,
+    padTop: number,
+    padLeft: number,
+    outHeight: number,
+    outWidth: number,
+    lo: number,
+    hi: number,
+  ): void;
+}
+
+/** The compiled kernels; `fused` says whether they use the relaxed set's multiply-add. */
+export interface DetectorKernels {
+  module: WebAssembly.Module;
+  fused: boolean;
+}
+
+/** A working copy of the kernels with a memory of its own. */
+export function instantiateKernels(kernels: DetectorKernels): KernelExports {
+  return new WebAssembly.Instance(kernels.module).exports as unknown as KernelExports;
+}
+
+const PAGE = 65536;
+
+/** Grows a kernels' memory to at least `bytes`; views made before a growth are void after it. */
+export function reserveMemory(memory: WebAssembly.Memory, bytes: number): void {
+  if (bytes > memory.buffer.byteLength) memory.grow(Math.ceil((bytes - memory.buffer.byteLength) / PAGE));
+}
+
+/** `bytes` rounded up to whole 16-byte vectors. */
+export const vectors = (bytes: number): number => Math.ceil(bytes / 16) * 16;
+
+async function fetchBytes(address: URL): Promise<ArrayBuffer> {
+  const response = await fetch(address);
+  if (!response.ok) throw new Error(`the detector kernels (${address.pathname}) could not be read: ${response.status}`);
+  return response.arrayBuffer();
+}
+
+/** Compiles the kernels from the pages' wasm folder: fused where this browser has the relaxed set. */
+export async function loadDetectorKernels(folder: URL): Promise<DetectorKernels> {
+  const fusedBytes = await fetchBytes(new URL(DETECTOR_KERNEL_FILES.fused, folder));
+  const fused = WebAssembly.validate(fusedBytes);
+  const bytes = fused ? fusedBytes : await fetchBytes(new URL(DETECTOR_KERNEL_FILES.plain, folder));
+  return { module: await WebAssembly.compile(bytes), fused };
+}
+
+/** One depthwise and pointwise pair, its batch norm already folded into filters and biases. */
+export interface TrunkPair {
+  /** [3][3][C] */
+  depthwiseFilter: Float32Array;
+  depthwiseBias: Float32Array;
+  stride: number;
+  /** [K][N], K the depthwise's channels */
+  pointwiseFilter: Float32Array;
+  pointwiseBias: Float32Array;
+  outChannels: number;
+}
+
+export interface FeatureMap {
+  data: Float32Array;
+  height: number;
+  width: number;
+  channels: number;
+}
+
+const FLOAT = 4;
+const RELU6: [number, number] = [0, 6];
+
+interface PlacedPair {
+  stride: number;
+  channels: number;
+  outChannels: number;
+  depthwiseFilter: number;
+  depthwiseBias: number;
+  pointwiseFilter: number;
+  pointwiseBias: number;
+}
+
+export class DetectorTrunk {
+  private readonly kernels: KernelExports;
+  private readonly pairs: PlacedPair[] = [];
+  /** First byte after the weights: the two feature-map buffers start here. */
+  private readonly weightsEnd: number;
+
+  /** Copies the weights into the kernels' memory once; `taps` are the pairs whose outputs are read. */
+  constructor(
+    kernels: DetectorKernels,
+    pairs: readonly TrunkPair[],
+    private readonly taps: ReadonlySet<number>,
+  ) {
+    this.kernels = instantiateKernels(kernels);
+    const memory = this.kernels.memory;
+    let at = 0;
+    const place = (values: Float32Array): number => {
+      const start = at;
+      at += vectors(values.length * FLOAT);
+      reserveMemory(memory, at);
+      new Float32Array(memory.buffer, start, values.length).set(values);
+      return start;
+    };
+    let channels = -1;
+    for (const pair of pairs) {
+      const c = pair.depthwiseBias.length;
+      if (channels !== -1 && c !== channels) throw new Error(`trunk pair takes ${c} channels after ${channels}`);
+      if (c % 4 !== 0 || pair.depthwiseFilter.length !== 9 * c) throw new Error(`unexpected depthwise filter of ${c} channels`);
+      if (pair.pointwiseBias.length !== pair.outChannels) throw new Error('pointwise bias does not match its filter');
+      this.pairs.push({
+        stride: pair.stride,
+        channels: c,
+        outChannels: pair.outChannels,
+        depthwiseFilter: place(pair.depthwiseFilter),
+        depthwiseBias: place(pair.depthwiseBias),
+        pointwiseFilter: place(packPointwise(pair.pointwiseFilter, c, pair.outChannels)),
+        pointwiseBias: place(pair.pointwiseBias),
+      });
+      channels = pair.outChannels;
+    }
+    this.weightsEnd = at;
+  }
+
+  /** Runs every pair over one image's map; returns the outputs of the tapped pairs, in order. */
+  run(input: FeatureMap): FeatureMap[] {
+    if (input.channels !== this.pairs[0]?.channels) throw new Error(`the trunk takes ${this.pairs[0]?.channels} channels, not ${input.channels}`);
+    // Two buffers, each as large as the largest map: depthwise reads one and writes the other,
+    // pointwise writes back into the first.
+    let largest = input.data.length;
+    let { height, width } = input;
+    for (const pair of this.pairs) {
+      height = samePadding(height, pair.stride).out;
+      width = samePadding(width, pair.stride).out;
+      largest = Math.max(largest, height * width * Math.max(pair.channels, pair.outChannels));
+    }
+    const size = vectors(largest * FLOAT);
+    const first = this.weightsEnd;
+    const second = first + size;
+    const k = this.kernels;
+    reserveMemory(k.memory, second + size);
+    new Float32Array(k.memory.buffer, first, input.data.length).set(input.data);
+    const tapped: FeatureMap[] = [];
+    ({ height, width } = input);
+    this.pairs.forEach((pair, index) => {
+      const rows = samePadding(height, pair.stride);
+      const columns = samePadding(width, pair.stride);
+      k.depthwise(first, second, pair.depthwiseFilter, pair.depthwiseBias, height, width, pair.channels, pair.stride, rows.before, columns.before, rows.out, columns.out, ...RELU6);
+      height = rows.out;
+      width = columns.out;
+      k.pointwise(second, first, pair.pointwiseFilter, pair.pointwiseBias, height * width, pair.channels, pair.outChannels, ...RELU6);
+      if (this.taps.has(index)) {
+        const data = new Float32Array(k.memory.buffer, first, height * width * pair.outChannels).slice();
+        tapped.push({ data, height, width, channels: pair.outChannels });
+      }
+    });
+    return tapped;
+  }
+}

@@ -1,0 +1,180 @@
+// The tensor library's 2-D convolutions (plain and fused) and 3 × 3 depthwise convolutions on
+// the page's own kernels, for every network of the face library: the landmarks and the
+// descriptors as much as the detector's outer layers. A convolution the kernels do not take
+// (dilation, other activations, another layout) goes to the library's own kernel as before.
+import type * as tfjs from '@tensorflow/tfjs';
+import { paddedChannels, packPointwise } from './detector-kernels.ts';
+import { instantiateKernels, reserveMemory, vectors, type DetectorKernels, type KernelExports } from './detector-trunk.dom.ts';
+
+type Tf = typeof tfjs;
+type KernelConfig = NonNullable<ReturnType<Tf['getKernel']>>;
+type KernelFunc = KernelConfig['kernelFunc'];
+
+interface TensorInfo {
+  dataId: object;
+  shape: number[];
+  dtype: string;
+}
+
+interface WasmBackend {
+  makeOutput(shape: number[], dtype: 'float32'): TensorInfo;
+  typedArrayFromHeap(info: TensorInfo): Float32Array;
+}
+
+interface ConvArgs {
+  inputs: { x: TensorInfo; filter: TensorInfo; bias?: TensorInfo; preluActivationWeights?: TensorInfo };
+  backend: WasmBackend;
+  attrs: {
+    strides: number | [number, number];
+    pad: 'valid' | 'same' | number;
+    dilations?: number | [number, number];
+    dimRoundingMode?: 'floor' | 'round' | 'ceil';
+    dataFormat?: string;
+    activation?: string;
+  };
+}
+
+const FLOAT = 4;
+/** Output bounds of the activations the kernels apply as they store. */
+const CLAMPS: Record<string, [number, number]> = { linear: [-Infinity, Infinity], relu: [0, Infinity], relu6: [0, 6] };
+/** Weights are kept packed in the kernels' memory; past this much the store starts again. */
+const WEIGHT_STORE_BYTES = 96 * 1024 * 1024;
+
+class OwnConvolutions {
+  private readonly k: KernelExports;
+  private readonly weights = new Map<object, number>();
+  private weightsEnd = 0;
+
+  constructor(
+    private readonly tf: Tf,
+    kernels: DetectorKernels,
+  ) {
+    this.k = instantiateKernels(kernels);
+  }
+
+  private floats(offset: number, length: number): Float32Array {
+    return new Float32Array(this.k.memory.buffer, offset, length);
+  }
+
+  /** A filter's values as the kernels read them, copied (and packed) once per filter tensor. */
+  private stored(backend: WasmBackend, filter: TensorInfo, arrange: (values: Float32Array) => Float32Array): number {
+    const known = this.weights.get(filter.dataId);
+    if (known !== undefined) return known;
+    const values = arrange(backend.typedArrayFromHeap(filter));
+    if (this.weightsEnd + values.length * FLOAT > WEIGHT_STORE_BYTES) {
+      this.weights.clear();
+      this.weightsEnd = 0;
+    }
+    const at = this.weightsEnd;
+    this.weightsEnd = vectors(at + values.length * FLOAT);
+    reserveMemory(this.k.memory, this.weightsEnd);
+    this.floats(at, values.length).set(values);
+    this.weights.set(filter.dataId, at);
+    return at;
+  }
+
+  /** Scratch space after the stored weights, laid out as `sizes` (in floats), 16-byte aligned. */
+  private scratch(...sizes: number[]): number[] {
+    const starts: number[] = [];
+    let at = this.weightsEnd;
+    for (const size of sizes) {
+      starts.push(at);
+      at = vectors(at + size * FLOAT);
+    }
+    reserveMemory(this.k.memory, at);
+    return starts;
+  }
+
+  conv2d({ inputs, backend, attrs }: ConvArgs): TensorInfo | undefined {
+    const { x, filter, bias, preluActivationWeights } = inputs;
+    const clamp = CLAMPS[attrs.activation ?? 'linear'];
+    if (!clamp || x.dtype !== 'float32' || filter.dtype !== 'float32' || preluActivationWeights || (attrs.dataFormat !== undefined && attrs.dataFormat !== 'NHWC')) return undefined;
+    const info = this.tf.backend_util.computeConv2DInfo(
+      x.shape as [number, number, number, number],
+      filter.shape as [number, number, number, number],
+      attrs.strides,
+      attrs.dilations ?? 1,
+      attrs.pad,
+      attrs.dimRoundingMode,
+    );
+    if (info.dilationHeight !== 1 || info.dilationWidth !== 1 || info.strideHeight !== info.strideWidth) return undefined;
+    if (bias && (bias.shape.length !== 1 || bias.shape[0] !== info.outChannels)) return undefined;
+    const { batchSize, inHeight, inWidth, inChannels, outHeight, outWidth, outChannels, filterHeight, filterWidth, strideHeight: stride } = info;
+    const depth = filterHeight * filterWidth * inChannels;
+    const padded = paddedChannels(outChannels);
+    const pixels = outHeight * outWidth;
+    // A 1 × 1 filter at stride 1 without padding reads the map itself as its patches.
+    const direct = filterHeight === 1 && filterWidth === 1 && stride === 1 && info.padInfo.top === 0 && info.padInfo.left === 0 && outHeight === inHeight && outWidth === inWidth;
+    const weights = this.stored(backend, filter, (values) => packPointwise(values, depth, outChannels));
+    const image = inHeight * inWidth * inChannels;
+    const [input, patches, biases, output] = this.scratch(image, direct ? 0 : pixels * depth, padded, pixels * padded);
+    const biasValues = this.floats(biases, padded);
+    biasValues.fill(0);
+    if (bias) biasValues.set(backend.typedArrayFromHeap(bias));
+    const out = backend.makeOutput(info.outShape as number[], 'float32');
+    // The library's heap may have grown for the output: its views are taken after it.
+    const source = backend.typedArrayFromHeap(x);
+    const target = backend.typedArrayFromHeap(out);
+    for (let b = 0; b < batchSize; b++) {
+      this.floats(input, image).set(source.subarray(b * image, (b + 1) * image));
+      if (!direct) this.k.patches(input, patches, inHeight, inWidth, inChannels, filterHeight, filterWidth, stride, info.padInfo.top, info.padInfo.left, outHeight, outWidth);
+      this.k.pointwise(direct ? input : patches, output, weights, biases, pixels, depth, padded, clamp[0], clamp[1]);
+      const result = this.floats(output, pixels * padded);
+      const at = b * pixels * outChannels;
+      if (padded === outChannels) target.set(result, at);
+      else for (let p = 0; p < pixels; p++) target.set(result.subarray(p * padded, p * padded + outChannels), at + p * outChannels);
+    }
+    return out;
+  }
+
+  depthwise({ inputs, backend, attrs }: ConvArgs): TensorInfo | undefined {
+    const { x, filter } = inputs;
+    if (x.dtype !== 'float32' || filter.dtype !== 'float32') return undefined;
+    if (attrs.dataFormat !== undefined && attrs.dataFormat !== 'NHWC') return undefined;
+    const info = this.tf.backend_util.computeConv2DInfo(
+      x.shape as [number, number, number, number],
+      filter.shape as [number, number, number, number],
+      attrs.strides,
+      attrs.dilations ?? 1,
+      attrs.pad,
+      attrs.dimRoundingMode,
+      true,
+    );
+    const { batchSize, inHeight, inWidth, inChannels, outHeight, outWidth, filterHeight, filterWidth, strideHeight: stride } = info;
+    const takes = filterHeight === 3 && filterWidth === 3 && filter.shape[3] === 1 && inChannels % 4 === 0;
+    if (!takes || info.dilationHeight !== 1 || info.dilationWidth !== 1 || info.strideHeight !== info.strideWidth) return undefined;
+    const weights = this.stored(backend, filter, (values) => values);
+    const image = inHeight * inWidth * inChannels;
+    const result = outHeight * outWidth * inChannels;
+    const [input, biases, output] = this.scratch(image, inChannels, result);
+    this.floats(biases, inChannels).fill(0);
+    const out = backend.makeOutput(info.outShape as number[], 'float32');
+    const source = backend.typedArrayFromHeap(x);
+    const target = backend.typedArrayFromHeap(out);
+    for (let b = 0; b < batchSize; b++) {
+      this.floats(input, image).set(source.subarray(b * image, (b + 1) * image));
+      this.k.depthwise(input, output, weights, biases, inHeight, inWidth, inChannels, stride, info.padInfo.top, info.padInfo.left, outHeight, outWidth, -Infinity, Infinity);
+      target.set(this.floats(output, result), b * result);
+    }
+    return out;
+  }
+}
+
+const installed = new WeakSet<object>();
+
+/** Puts the page's kernels under the tensor library's wasm convolutions, once per library. */
+export function useOwnConvolutions(tf: Tf, kernels: DetectorKernels): void {
+  if (installed.has(tf)) return;
+  installed.add(tf);
+  const own = new OwnConvolutions(tf, kernels);
+  const replace = (name: string, mine: (args: ConvArgs) => TensorInfo | undefined) => {
+    const original = tf.getKernel(name, 'wasm');
+    if (!original) throw new Error(`the tensor library's wasm backend has no ${name} kernel`);
+    const kernelFunc = ((args: ConvArgs) => mine(args) ?? original.kernelFunc(args as never)) as unknown as KernelFunc;
+    tf.unregisterKernel(name, 'wasm');
+    tf.registerKernel({ ...original, setupFunc: undefined, kernelFunc });
+  };
+  replace('Conv2D', (args) => own.conv2d(args));
+  replace('FusedConv2D', (args) => own.conv2d(args));
+  replace('DepthwiseConv2dNative', (args) => own.depthwise(args));
+}

@@ -1,0 +1,133 @@
+// The preparation page's own convolution kernels, under the tensor library's convolutions, in
+// real Chromium: each case of the table against a plain reference computed in the page in
+// double precision. The cases reach the kernels' edges: pixel counts that are not whole tiles
+// or blocks, channels that are not whole vectors or panels, borders, strides, 'valid' and
+// 'same' padding, batches, and a dilated filter that the library's own kernel keeps.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { openPage, useShell } from '../../test/support/pages.ts';
+import { PAGE_FILES } from '../host/preparation-pool.ts';
+
+const { shell } = useShell();
+
+interface Case {
+  name: string;
+  kind: 'conv' | 'fused' | 'depthwise';
+  /** [batch, height, width, channels] */
+  x: [number, number, number, number];
+  /** [filterHeight, filterWidth, out channels (1 for depthwise)] */
+  filter: [number, number, number];
+  stride: number;
+  pad: 'same' | 'valid';
+  activation?: 'linear' | 'relu' | 'relu6';
+  dilation?: number;
+}
+
+const CASES: Case[] = [
+  { name: '1 × 1, the map itself as patches, whole panels', kind: 'fused', x: [1, 13, 11, 32], filter: [1, 1, 64], stride: 1, pad: 'same', activation: 'relu6' },
+  { name: '1 × 1 at stride 2, outputs not a whole panel', kind: 'fused', x: [1, 9, 10, 16], filter: [1, 1, 12], stride: 2, pad: 'same', activation: 'linear' },
+  { name: '3 × 3 at stride 2 on 3 channels (the detector input)', kind: 'fused', x: [1, 32, 30, 3], filter: [3, 3, 32], stride: 2, pad: 'same', activation: 'relu6' },
+  { name: '3 × 3, 9 outputs, relu, a batch of two', kind: 'fused', x: [2, 7, 9, 8], filter: [3, 3, 9], stride: 1, pad: 'same', activation: 'relu' },
+  { name: '7 × 7 at stride 2, valid, plain convolution', kind: 'conv', x: [1, 23, 19, 3], filter: [7, 7, 24], stride: 2, pad: 'valid' },
+  { name: '3 × 3, valid, 5 input channels', kind: 'conv', x: [1, 11, 7, 5], filter: [3, 3, 16], stride: 1, pad: 'valid' },
+  { name: 'dilated 3 × 3 (the library keeps it)', kind: 'conv', x: [1, 12, 12, 4], filter: [3, 3, 8], stride: 1, pad: 'same', dilation: 2 },
+  { name: 'depthwise 3 × 3, stride 1', kind: 'depthwise', x: [1, 13, 11, 8], filter: [3, 3, 1], stride: 1, pad: 'same' },
+  { name: 'depthwise 3 × 3, stride 2, odd sizes, a batch of two', kind: 'depthwise', x: [2, 9, 7, 12], filter: [3, 3, 1], stride: 2, pad: 'same' },
+  { name: 'depthwise 3 × 3, valid', kind: 'depthwise', x: [1, 6, 8, 4], filter: [3, 3, 1], stride: 1, pad: 'valid' },
+];
+
+/** Runs in the page: each case through the library, and the reference beside it. */
+function runCases(cases: Case[]) {
+  type Tf = {
+    tidy<T>(f: () => T): T;
+    tensor4d(values: Float32Array, shape: number[]): unknown;
+    tensor1d(values: Float32Array): unknown;
+    conv2d(...args: unknown[]): { dataSync(): Float32Array; shape: number[] };
+    depthwiseConv2d(...args: unknown[]): { dataSync(): Float32Array; shape: number[] };
+    fused: { conv2d(args: unknown): { dataSync(): Float32Array; shape: number[] } };
+    getKernel(name: string, backend: string): { setupFunc?: unknown } | undefined;
+  };
+  const tf = (globalThis as unknown as { faceapi: { tf: Tf } }).faceapi.tf;
+  let seed = 7;
+  const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 2 - 1;
+  const fill = (n: number) => Float32Array.from({ length: n }, random);
+  // The page's own kernels need no set-up of the backend's; the library's own all have one.
+  const own = ['Conv2D', 'FusedConv2D', 'DepthwiseConv2dNative'].every((name) => tf.getKernel(name, 'wasm')?.setupFunc === undefined);
+  const results = cases.map((c) => {
+    const [batch, height, width, channels] = c.x;
+    const [fh, fw, outs] = c.filter;
+    const depthwise = c.kind === 'depthwise';
+    const out = depthwise ? channels : outs;
+    const dilation = c.dilation ?? 1;
+    const x = fill(batch * height * width * channels);
+    const w = fill(fh * fw * channels * (depthwise ? 1 : outs));
+    const b = fill(out);
+    const got = tf.tidy(() => {
+      const xt = tf.tensor4d(x, c.x);
+      const wt = tf.tensor4d(w, [fh, fw, channels, depthwise ? 1 : outs]);
+      const y =
+        c.kind === 'fused'
+          ? tf.fused.conv2d({ x: xt, filter: wt, strides: c.stride, pad: c.pad, bias: tf.tensor1d(b), activation: c.activation })
+          : depthwise
+            ? tf.depthwiseConv2d(xt, wt, c.stride, c.pad)
+            : tf.conv2d(xt, wt, c.stride, c.pad, 'NHWC', dilation);
+      return { shape: y.shape, values: Array.from(y.dataSync()) };
+    });
+    // TensorFlow's padding: 'same' puts the odd pixel after the map.
+    const span = (size: number, k: number) => {
+      const reach = (k - 1) * dilation + 1;
+      const o = c.pad === 'same' ? Math.ceil(size / c.stride) : Math.ceil((size - reach + 1) / c.stride);
+      const before = c.pad === 'same' ? Math.floor(Math.max((o - 1) * c.stride + reach - size, 0) / 2) : 0;
+      return { o, before };
+    };
+    const rows = span(height, fh);
+    const columns = span(width, fw);
+    const want: number[] = [];
+    for (let n = 0; n < batch; n++) {
+      for (let oy = 0; oy < rows.o; oy++) {
+        for (let ox = 0; ox < columns.o; ox++) {
+          for (let o = 0; o < out; o++) {
+            let sum = c.kind === 'fused' ? b[o] : 0;
+            for (let ky = 0; ky < fh; ky++) {
+              for (let kx = 0; kx < fw; kx++) {
+                const iy = oy * c.stride - rows.before + ky * dilation;
+                const ix = ox * c.stride - columns.before + kx * dilation;
+                if (iy < 0 || iy >= height || ix < 0 || ix >= width) continue;
+                const at = ((n * height + iy) * width + ix) * channels;
+                if (depthwise) sum += x[at + o] * w[(ky * fw + kx) * channels + o];
+                else for (let i = 0; i < channels; i++) sum += x[at + i] * w[((ky * fw + kx) * channels + i) * outs + o];
+              }
+            }
+            const a = c.activation ?? 'linear';
+            want.push(a === 'relu' ? Math.max(sum, 0) : a === 'relu6' ? Math.min(Math.max(sum, 0), 6) : sum);
+          }
+        }
+      }
+    }
+    let worst = 0;
+    want.forEach((v, i) => (worst = Math.max(worst, Math.abs(v - got.values[i]) / Math.max(1, Math.abs(v)))));
+    return { name: c.name, shape: got.shape, wantShape: [batch, rows.o, columns.o, out], worst, count: got.values.length, wantCount: want.length };
+  });
+  return { own, results };
+}
+
+test("the page's convolutions give the reference's numbers on every case of the table", async () => {
+  const page = await openPage(shell(), PAGE_FILES.cmpface, { access: 'modules' }, ['ready-for-photos', 'error-report']);
+  try {
+    // The host's default settings with faces on: the start-up puts the kernels in place.
+    page.page.send('preparation-settings', 0.9, 1500, 100, 10, null, null, 1, true, 1500, 0.2, true, false, 1, 'v', 1500, 1000);
+    const ready = await page.inbox.next((m) => m.name === 'ready-for-photos' || m.name === 'error-report', 120_000);
+    assert.equal(ready.name, 'ready-for-photos', String(ready.args));
+    // tsx names this file's functions through a helper of its own, which the page lacks.
+    await page.page.page.evaluate('globalThis.__name = (f) => f');
+    const { own, results } = await page.page.page.evaluate(runCases, CASES);
+    assert.ok(own, "the library's convolutions run on the page's kernels");
+    for (const r of results) {
+      assert.deepEqual(r.shape, r.wantShape, `${r.name}: shape`);
+      assert.equal(r.count, r.wantCount, `${r.name}: values`);
+      assert.ok(r.worst < 1e-5, `${r.name}: off by ${r.worst.toExponential(2)}`);
+    }
+  } finally {
+    await page.page.close();
+  }
+});
