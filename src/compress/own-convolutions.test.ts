@@ -25,6 +25,7 @@ interface Case {
 
 const CASES: Case[] = [
   { name: '1 × 1, the map itself as patches, whole panels', kind: 'fused', x: [1, 13, 11, 32], filter: [1, 1, 64], stride: 1, pad: 'same', activation: 'relu6' },
+  { name: '1 × 1 over 1024 channels: two blocks of 72 pixels, the second not whole tiles', kind: 'fused', x: [1, 9, 9, 1024], filter: [1, 1, 16], stride: 1, pad: 'same', activation: 'relu6' },
   { name: '1 × 1 at stride 2, outputs not a whole panel', kind: 'fused', x: [1, 9, 10, 16], filter: [1, 1, 12], stride: 2, pad: 'same', activation: 'linear' },
   { name: '3 × 3 at stride 2 on 3 channels (the detector input)', kind: 'fused', x: [1, 32, 30, 3], filter: [3, 3, 32], stride: 2, pad: 'same', activation: 'relu6' },
   { name: '3 × 3, 9 outputs, relu, a batch of two', kind: 'fused', x: [2, 7, 9, 8], filter: [3, 3, 9], stride: 1, pad: 'same', activation: 'relu' },
@@ -125,7 +126,8 @@ test("the page's convolutions give the reference's numbers on every case of the 
     for (const r of results) {
       assert.deepEqual(r.shape, r.wantShape, `${r.name}: shape`);
       assert.equal(r.count, r.wantCount, `${r.name}: values`);
-      assert.ok(r.worst < 1e-5, `${r.name}: off by ${r.worst.toExponential(2)}`);
+      // Single-precision sums of up to 1024 terms: rounding stays far below what a fault gives.
+      assert.ok(r.worst < 1e-4, `${r.name}: off by ${r.worst.toExponential(2)}`);
     }
   } finally {
     await page.page.close();
