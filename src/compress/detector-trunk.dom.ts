@@ -25,6 +25,7 @@ export interface KernelExports {
   ): void;
 }
 
+
 /** The compiled kernels; `fused` says whether they use the relaxed set's multiply-add. */
 export interface DetectorKernels {
   module: WebAssembly.Module;
@@ -134,24 +135,32 @@ export class DetectorTrunk {
     this.weightsEnd = at;
   }
 
-  /** Runs every pair over one image's map; returns the outputs of the tapped pairs, in order. */
+  /**
+   * Runs every pair over one image's map; returns the outputs of the tapped pairs, in order,
+   * as views of the kernels' memory that hold until the next run.
+   */
   run(input: FeatureMap): FeatureMap[] {
     if (input.channels !== this.pairs[0]?.channels) throw new Error(`the trunk takes ${this.pairs[0]?.channels} channels, not ${input.channels}`);
     // Two buffers, each as large as the largest map: depthwise reads one and writes the other,
-    // pointwise writes back into the first.
+    // pointwise writes back into the first. Tapped outputs are kept after them, so that no
+    // page-sized array is made (and faulted in) for each photo.
     let largest = input.data.length;
+    let kept = 0;
     let { height, width } = input;
-    for (const pair of this.pairs) {
+    this.pairs.forEach((pair, index) => {
       height = samePadding(height, pair.stride).out;
       width = samePadding(width, pair.stride).out;
       largest = Math.max(largest, height * width * Math.max(pair.channels, pair.outChannels));
-    }
+      if (this.taps.has(index)) kept += vectors(height * width * pair.outChannels * FLOAT);
+    });
     const size = vectors(largest * FLOAT);
     const first = this.weightsEnd;
     const second = first + size;
+    let keep = second + size;
     const k = this.kernels;
-    reserveMemory(k.memory, second + size);
-    new Float32Array(k.memory.buffer, first, input.data.length).set(input.data);
+    reserveMemory(k.memory, keep + kept);
+    const floats = (at: number, length: number) => new Float32Array(k.memory.buffer, at, length);
+    floats(first, input.data.length).set(input.data);
     const tapped: FeatureMap[] = [];
     ({ height, width } = input);
     this.pairs.forEach((pair, index) => {
@@ -162,7 +171,9 @@ export class DetectorTrunk {
       width = columns.out;
       k.pointwise(second, first, pair.pointwiseFilter, pair.pointwiseBias, height * width, pair.channels, pair.outChannels, ...RELU6);
       if (this.taps.has(index)) {
-        const data = new Float32Array(k.memory.buffer, first, height * width * pair.outChannels).slice();
+        const data = floats(keep, height * width * pair.outChannels);
+        data.set(floats(first, data.length));
+        keep += vectors(data.length * FLOAT);
         tapped.push({ data, height, width, channels: pair.outChannels });
       }
     });

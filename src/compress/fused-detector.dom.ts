@@ -112,8 +112,14 @@ function runTrunk(tf: Tf, trunk: DetectorTrunk, x: Tensor4D): [Tensor4D, Tensor4
   // Read in place from the backend's heap: a copy of the 8 MB map would cost as much as a layer.
   const data = (tf.backend() as unknown as { typedArrayFromHeap(t: Tensor4D): Float32Array }).typedArrayFromHeap(x);
   const perImage = height * width * channels;
+  // A batch of one (every photo) goes straight from the kernels' memory into its tensors.
+  if (batch === 1) {
+    const [conv11, out] = trunk.run({ data, height, width, channels });
+    return [tf.tensor4d(conv11.data, [1, conv11.height, conv11.width, conv11.channels]), tf.tensor4d(out.data, [1, out.height, out.width, out.channels])];
+  }
   const outputs: FeatureMap[][] = [];
-  for (let b = 0; b < batch; b++) outputs.push(trunk.run({ data: data.subarray(b * perImage, (b + 1) * perImage), height, width, channels }));
+  // Each run reuses the kernels' memory: copies are taken before the next image.
+  for (let b = 0; b < batch; b++) outputs.push(trunk.run({ data: data.subarray(b * perImage, (b + 1) * perImage), height, width, channels }).map((m) => ({ ...m, data: m.data.slice() })));
   const stacked = (tap: number): Tensor4D => {
     const first = outputs[0][tap];
     const all = new Float32Array(first.data.length * batch);
