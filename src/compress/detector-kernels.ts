@@ -11,12 +11,15 @@
 //   depthwise(in, out, w, bias, H, W, C, stride, padTop, padLeft, OH, OW, lo, hi): a 3 × 3
 //     depthwise convolution of an H × W × C map (C a multiple of 4), weights as [3][3][C].
 //   patches(in, out, H, W, C, KH, KW, stride, padTop, padLeft, OH, OW): each output pixel's
-//     KH × KW patch as a row, so that any convolution is a pointwise one over the patches.
+//     KH × KW patch as a row, so that any convolution is a pointwise one over the patches; it
+//     reads and writes up to 3 values past the ends of `in` and `out` (`VECTOR_SLACK`).
 // Addresses are byte offsets into the module's own memory.
 
 /** Rows of pixels and columns of output channels computed together: 12 of the 16 vector registers. */
 const ROWS = 6;
 const PANEL = 8;
+/** Tiles for a block's last pixels, largest first: small maps (8 × 8, 4 × 4) end in many. */
+const TAILS = [4, 2, 1];
 /** Pixels whose rows stay in cache while every panel of weights passes over them. */
 const BLOCK = ROWS * 12;
 
@@ -78,11 +81,13 @@ function pointwise(fused: boolean): string {
         ${pointwiseTile(fused, ROWS)}
         ${set('p', add(get('p'), int(ROWS)))}
         (br $tiles)))
-      (block $rest_done (loop $rest
-        (br_if $rest_done (i32.ge_u ${get('p')} ${get('end')}))
-        ${pointwiseTile(fused, 1)}
-        ${set('p', add(get('p'), int(1)))}
-        (br $rest)))
+      ${TAILS.map(
+        (rows) => `(block $rest${rows}_done (loop $rest${rows}
+        (br_if $rest${rows}_done (i32.gt_u ${add(get('p'), int(rows))} ${get('end')}))
+        ${pointwiseTile(fused, rows)}
+        ${set('p', add(get('p'), int(rows)))}
+        (br $rest${rows})))`,
+      ).join('\n      ')}
       ${set('j', add(get('j'), int(PANEL)))}
       (br $panels)))
     ${set('block', get('end'))}
@@ -171,20 +176,16 @@ function depthwise(fused: boolean): string {
 /** Each output pixel's patch as one row: [OH·OW][KH·KW·C], zeros where the patch leaves the map. */
 function patches(): string {
   const ints = ['oy', 'ox', 'ky', 'kx', 'iy', 'ix', 'cb', 'op', 'ip', 'end'];
-  // A tap's C values, a vector at a time while whole vectors are left, then one at a time: a
-  // bulk-memory call per tap costs more than the copy itself when C is 3.
+  // A tap's C values a vector at a time, the last vector running up to 3 values past the tap:
+  // the next tap (written after it) overwrites them, and the buffers keep a vector to spare at
+  // their ends. A bulk-memory call per tap cost more than the copy itself when C is 3.
   const copyOrZero = (copy: boolean) => {
     const vector = copy ? `(v128.load ${get('ip')})` : '(v128.const i32x4 0 0 0 0)';
-    const single = copy ? `(f32.load ${get('ip')})` : '(f32.const 0)';
-    const advance = (bytes: number) => [set('op', add(get('op'), int(bytes))), ...(copy ? [set('ip', add(get('ip'), int(bytes)))] : [])].join(' ');
-    return `(block $vectors_done_${copy} (loop $vectors_${copy}
-                (br_if $vectors_done_${copy} (i32.gt_u ${add(get('op'), int(16))} ${get('end')}))
-                (v128.store ${get('op')} ${vector}) ${advance(16)}
-                (br $vectors_${copy})))
-              (block $singles_done_${copy} (loop $singles_${copy}
-                (br_if $singles_done_${copy} (i32.ge_u ${get('op')} ${get('end')}))
-                (f32.store ${get('op')} ${single}) ${advance(4)}
-                (br $singles_${copy})))`;
+    const advance = [set('op', add(get('op'), int(16))), ...(copy ? [set('ip', add(get('ip'), int(16)))] : [])].join(' ');
+    return `(loop $vectors_${copy}
+                (v128.store ${get('op')} ${vector}) ${advance}
+                (br_if $vectors_${copy} (i32.lt_u ${get('op')} ${get('end')})))
+              ${set('op', get('end'))}`;
   };
   return `(func (export "patches") (param $in i32) (param $out i32) (param $H i32) (param $W i32) (param $C i32) (param $KH i32) (param $KW i32) (param $stride i32) (param $padTop i32) (param $padLeft i32) (param $OH i32) (param $OW i32)
   ${ints.map((n) => `(local $${n} i32)`).join(' ')}
@@ -223,6 +224,9 @@ export function detectorKernelsText(fused: boolean): string {
 
 /** The module's file names in the pages' wasm folder, fused first. */
 export const DETECTOR_KERNEL_FILES = { fused: 'detector-kernels-fma.wasm', plain: 'detector-kernels.wasm' } as const;
+
+/** Bytes the patches kernel may touch past its buffers' ends. */
+export const VECTOR_SLACK = 16;
 
 /** Output channels rounded up to whole panels: the kernel computes (and writes) that many. */
 export const paddedChannels = (n: number): number => Math.ceil(n / PANEL) * PANEL;

@@ -3,7 +3,7 @@
 // descriptors as much as the detector's outer layers. A convolution the kernels do not take
 // (dilation, other activations, another layout) goes to the library's own kernel as before.
 import type * as tfjs from '@tensorflow/tfjs';
-import { paddedChannels, packPointwise } from './detector-kernels.ts';
+import { paddedChannels, packPointwise, VECTOR_SLACK } from './detector-kernels.ts';
 import { instantiateKernels, reserveMemory, vectors, type DetectorKernels, type KernelExports } from './detector-trunk.dom.ts';
 
 type Tf = typeof tfjs;
@@ -107,7 +107,9 @@ class OwnConvolutions {
     const direct = filterHeight === 1 && filterWidth === 1 && stride === 1 && info.padInfo.top === 0 && info.padInfo.left === 0 && outHeight === inHeight && outWidth === inWidth;
     const weights = this.stored(backend, filter, (values) => packPointwise(values, depth, outChannels));
     const image = inHeight * inWidth * inChannels;
-    const [input, patches, biases, output] = this.scratch(image, direct ? 0 : pixels * depth, padded, pixels * padded);
+    // The patches kernel reads and writes a little past its input's and output's ends.
+    const slack = VECTOR_SLACK / FLOAT;
+    const [input, patches, biases, output] = this.scratch(image + slack, direct ? 0 : pixels * depth + slack, padded, pixels * padded);
     const biasValues = this.floats(biases, padded);
     biasValues.fill(0);
     if (bias) biasValues.set(backend.typedArrayFromHeap(bias));
@@ -122,7 +124,12 @@ class OwnConvolutions {
       const result = this.floats(output, pixels * padded);
       const at = b * pixels * outChannels;
       if (padded === outChannels) target.set(result, at);
-      else for (let p = 0; p < pixels; p++) target.set(result.subarray(p * padded, p * padded + outChannels), at + p * outChannels);
+      else {
+        // Each pixel's padded row, less its zero channels (a view per pixel cost 3 ms a photo).
+        for (let p = 0, from = 0, to = at; p < pixels; p++, from += padded - outChannels) {
+          for (let c = 0; c < outChannels; c++) target[to++] = result[from++];
+        }
+      }
     }
     return out;
   }
