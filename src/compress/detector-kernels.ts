@@ -96,8 +96,9 @@ function pointwise(fused: boolean): string {
 }
 
 function depthwise(fused: boolean): string {
-  const ints = ['oy', 'ox', 'iy', 'ix', 'c', 'cb', 'rb', 'ip', 'wp', 'op', 'bp', 'ky', 'kx', 'r0', 'r1', 'r2', 'w3', 'w6'];
-  const vectors = ['acc', 'vlo', 'vhi'];
+  const ints = ['oy', 'ox', 'iy', 'ix', 'c', 'cb', 'rb', 'ip', 'wp', 'op', 'bp', 'ky', 'kx', 'r0', 'r1', 'r2', 'w3', 'w6', 'cb3', 'cb4'];
+  const vectors = ['acc', 'acc2', 'vlo', 'vhi', 'wt', 'x0', 'x1', 'x2', 'x3', 'x4'];
+  const column = (row: string, k: number) => (k === 0 ? row : add(row, k === 1 ? get('cb') : k === 2 ? `(i32.shl ${get('cb')} ${int(1)})` : get(`cb${k}`)));
   // Inside the map all nine taps are there: three row pointers, the taps one pixel (cb) apart.
   const taps: string[] = [];
   for (let ky = 0; ky < 3; ky++) {
@@ -120,6 +121,31 @@ function depthwise(fused: boolean): string {
         ${['r0', 'r1', 'r2', 'wp', 'bp', 'op'].map((n) => set(n, add(get(n), int(16)))).join(' ')}
         ${set('c', add(get('c'), int(4)))}
         (br_if $inside (i32.lt_u ${get('c')} ${get('C')})))`;
+  // Two neighbouring outputs inside the map at stride 1 or 2: each weight is loaded once for
+  // both, and the rows' columns once for the two windows they share.
+  const pair = (stride: number) => {
+    const body: string[] = [set('acc', `(v128.load ${get('bp')})`), set('acc2', get('acc'))];
+    for (let ky = 0; ky < 3; ky++) {
+      for (let k = 0; k < 3 + stride; k++) body.push(set(`x${k}`, `(v128.load ${column(get(`r${ky}`), k)})`));
+      for (let kx = 0; kx < 3; kx++) {
+        const weightRow = ky === 0 ? get('wp') : add(get('wp'), get(ky === 1 ? 'w3' : 'w6'));
+        body.push(set('wt', `(v128.load ${column(weightRow, kx)})`));
+        body.push(set('acc', madd(fused, get(`x${kx}`), get('wt'), get('acc'))), set('acc2', madd(fused, get(`x${kx + stride}`), get('wt'), get('acc2'))));
+      }
+    }
+    return `
+      ${set('r0', add(get('in'), `(i32.mul ${add(`(i32.mul ${get('iy')} ${get('W')})`, get('ix'))} ${get('cb')})`))}
+      ${set('r1', add(get('r0'), get('rb')))} ${set('r2', add(get('r1'), get('rb')))}
+      ${set('wp', get('w'))} ${set('bp', get('bias'))} ${set('c', int(0))}
+      (loop $pair${stride}
+        ${body.join('\n        ')}
+        (v128.store ${get('op')} ${clamp(get('acc'))})
+        (v128.store ${add(get('op'), get('cb'))} ${clamp(get('acc2'))})
+        ${['r0', 'r1', 'r2', 'wp', 'bp', 'op'].map((n) => set(n, add(get(n), int(16)))).join(' ')}
+        ${set('c', add(get('c'), int(4)))}
+        (br_if $pair${stride} (i32.lt_u ${get('c')} ${get('C')})))
+      ${set('op', add(get('op'), get('cb')))}`;
+  };
   // At the border: the output pixel starts at its bias and takes the taps that fall inside.
   const border = `
       (memory.copy ${get('op')} ${get('bias')} ${get('cb')})
@@ -153,6 +179,7 @@ function depthwise(fused: boolean): string {
   ${ints.map((n) => `(local $${n} i32)`).join(' ')} ${vectors.map((n) => `(local $${n} v128)`).join(' ')}
   ${set('cb', `(i32.shl ${get('C')} ${int(2)})`)} ${set('rb', `(i32.mul ${get('W')} ${get('cb')})`)}
   ${set('w3', `(i32.mul ${get('cb')} ${int(3)})`)} ${set('w6', `(i32.mul ${get('cb')} ${int(6)})`)}
+  ${set('cb3', get('w3'))} ${set('cb4', `(i32.shl ${get('cb')} ${int(2)})`)}
   ${set('vlo', `(f32x4.splat ${get('lo')})`)} ${set('vhi', `(f32x4.splat ${get('hi')})`)}
   ${set('op', get('out'))}
   (if (i32.or (i32.eqz ${get('C')}) (i32.or (i32.eqz ${get('OH')}) (i32.eqz ${get('OW')}))) (then (return)))
@@ -162,11 +189,20 @@ function depthwise(fused: boolean): string {
     (loop $columns
       ${set('ix', `(i32.sub (i32.mul ${get('ox')} ${get('stride')}) ${get('padLeft')})`)}
       (if (i32.and
-            (i32.and (i32.ge_s ${get('iy')} ${int(0)}) (i32.lt_s ${add(get('iy'), int(2))} ${get('H')}))
-            (i32.and (i32.ge_s ${get('ix')} ${int(0)}) (i32.lt_s ${add(get('ix'), int(2))} ${get('W')})))
-        (then ${inside})
-        (else ${border}))
-      ${set('ox', add(get('ox'), int(1)))}
+            (i32.and
+              (i32.and (i32.ge_s ${get('iy')} ${int(0)}) (i32.lt_s ${add(get('iy'), int(2))} ${get('H')}))
+              (i32.and (i32.ge_s ${get('ix')} ${int(0)}) (i32.lt_s ${add(add(get('ix'), get('stride')), int(2))} ${get('W')})))
+            (i32.and (i32.lt_u ${add(get("ox"), int(1))} ${get("OW")}) (i32.le_u ${get("stride")} ${int(2)})))
+        (then
+          (if (i32.eq ${get('stride')} ${int(1)}) (then ${pair(1)}) (else ${pair(2)}))
+          ${set('ox', add(get('ox'), int(2)))})
+        (else
+          (if (i32.and
+                (i32.and (i32.ge_s ${get('iy')} ${int(0)}) (i32.lt_s ${add(get('iy'), int(2))} ${get('H')}))
+                (i32.and (i32.ge_s ${get('ix')} ${int(0)}) (i32.lt_s ${add(get('ix'), int(2))} ${get('W')})))
+            (then ${inside})
+            (else ${border}))
+          ${set('ox', add(get('ox'), int(1)))}))
       (br_if $columns (i32.lt_u ${get('ox')} ${get('OW')})))
     ${set('oy', add(get('oy'), int(1)))}
     (br_if $rows (i32.lt_u ${get('oy')} ${get('OH')})))

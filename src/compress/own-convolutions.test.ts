@@ -34,6 +34,7 @@ const CASES: Case[] = [
   { name: 'dilated 3 × 3 (the library keeps it)', kind: 'conv', x: [1, 12, 12, 4], filter: [3, 3, 8], stride: 1, pad: 'same', dilation: 2 },
   { name: 'depthwise 3 × 3, stride 1', kind: 'depthwise', x: [1, 13, 11, 8], filter: [3, 3, 1], stride: 1, pad: 'same' },
   { name: 'depthwise 3 × 3, stride 2, odd sizes, a batch of two', kind: 'depthwise', x: [2, 9, 7, 12], filter: [3, 3, 1], stride: 2, pad: 'same' },
+  { name: 'depthwise 3 × 3, stride 2 across a wide map (outputs in pairs)', kind: 'depthwise', x: [1, 8, 17, 8], filter: [3, 3, 1], stride: 2, pad: 'same' },
   { name: 'depthwise 3 × 3 on a map narrower than its window', kind: 'depthwise', x: [1, 5, 2, 4], filter: [3, 3, 1], stride: 1, pad: 'same' },
   { name: 'depthwise 3 × 3, valid', kind: 'depthwise', x: [1, 6, 8, 4], filter: [3, 3, 1], stride: 1, pad: 'valid' },
 ];
