@@ -83,6 +83,13 @@ const staged: [string, string][] = [
   ['24 MP, no face', await noFacePhoto(join(folder, 'none-24.jpg'), 6000, 4000)],
 ];
 
+/**
+ * Photos per page in a throughput round. With 3, a round with faces lasted about as long as
+ * one photo's start-up and tail (pages idle while the last photos finish), and measured those
+ * more than the steady rate a shoot of hundreds of photos runs at.
+ */
+const PHOTOS_PER_PAGE = 10;
+
 interface Throughput {
   perSecond: number;
   /** Where the CPU went, per photo (Linux only). */
@@ -210,8 +217,8 @@ try {
       const without: Throughput[] = [];
       PAGE_FILES.cmpface = page;
       for (let round = 0; round < 2; round++) {
-        withFaces.push(await throughput(shell, workers, true, workers * 3, 2, threads));
-        without.push(await throughput(shell, workers, false, workers * 3, 2, threads));
+        withFaces.push(await throughput(shell, workers, true, workers * PHOTOS_PER_PAGE, 2, threads));
+        without.push(await throughput(shell, workers, false, workers * PHOTOS_PER_PAGE, 2, threads));
       }
       const f = median(withFaces.map((t) => t.perSecond));
       const n = median(without.map((t) => t.perSecond));

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Bundles every page script, copies the face-analysis weights and wasm binaries from their
-// npm packages into the folders the pages load them from, and assembles the detector kernels.
+// npm packages into the folders the pages load them from, and assembles the convolution kernels.
 import { build } from 'esbuild';
 import { cpSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -57,13 +57,13 @@ const wasmSource = join(root, 'node_modules', '@tensorflow', 'tfjs-backend-wasm'
 for (const file of readdirSync(wasmSource).filter((f) => f.endsWith('.wasm'))) cpSync(join(wasmSource, file), join(wasm, file));
 console.log('copied face-analysis weights and wasm binaries');
 
-// The detector's own convolution kernels, assembled from their text: with the relaxed set's
+// The face networks' own convolution kernels, assembled from their text: with the relaxed set's
 // fused multiply-add, and without it for a browser that lacks that set.
 const { default: wabtModule } = await import('wabt');
-const { detectorKernelsText, DETECTOR_KERNEL_FILES } = await import('../src/compress/detector-kernels.ts');
+const { convKernelsText, CONV_KERNEL_FILES } = await import('../src/compress/conv-kernels.ts');
 const wabt = await wabtModule();
-for (const [kind, file] of Object.entries(DETECTOR_KERNEL_FILES)) {
-  const module = wabt.parseWat(file, detectorKernelsText(kind === 'fused'), { simd: true, relaxed_simd: true, bulk_memory: true });
+for (const [kind, file] of Object.entries(CONV_KERNEL_FILES)) {
+  const module = wabt.parseWat(file, convKernelsText(kind === 'fused'), { simd: true, relaxed_simd: true, bulk_memory: true });
   try {
     module.validate();
     writeFileSync(join(wasm, file), module.toBinary({}).buffer);
@@ -71,4 +71,4 @@ for (const [kind, file] of Object.entries(DETECTOR_KERNEL_FILES)) {
     module.destroy();
   }
 }
-console.log('assembled the detector kernels');
+console.log('assembled the convolution kernels');

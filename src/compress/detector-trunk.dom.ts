@@ -1,65 +1,8 @@
 // The detector's MobileNet trunk (its 13 depthwise and pointwise pairs) on the page's own
 // convolution kernels: the feature maps stay in the kernels' memory from the first pair to
 // the last, and only the two maps the box predictors read go back to the tensor library.
-import { DETECTOR_KERNEL_FILES, packPointwise, samePadding } from './detector-kernels.ts';
-
-export interface KernelExports {
-  memory: WebAssembly.Memory;
-  patches(input: number, output: number, height: number, width: number, channels: number, filterHeight: number, filterWidth: number, stride: number, padTop: number, padLeft: number, outHeight: number, outWidth: number): void;
-  pointwise(input: number, output: number, weights: number, bias: number, pixels: number, inChannels: number, outChannels: number, lo: number, hi: number): void;
-  depthwise(
-    input: number,
-    output: number,
-    weights: number,
-    bias: number,
-    height: number,
-    width: number,
-    channels: number,
-    stride: number,
-    padTop: number,
-    padLeft: number,
-    outHeight: number,
-    outWidth: number,
-    lo: number,
-    hi: number,
-  ): void;
-}
-
-
-/** The compiled kernels; `fused` says whether they use the relaxed set's multiply-add. */
-export interface DetectorKernels {
-  module: WebAssembly.Module;
-  fused: boolean;
-}
-
-/** A working copy of the kernels with a memory of its own. */
-export function instantiateKernels(kernels: DetectorKernels): KernelExports {
-  return new WebAssembly.Instance(kernels.module).exports as unknown as KernelExports;
-}
-
-const PAGE = 65536;
-
-/** Grows a kernels' memory to at least `bytes`; views made before a growth are void after it. */
-export function reserveMemory(memory: WebAssembly.Memory, bytes: number): void {
-  if (bytes > memory.buffer.byteLength) memory.grow(Math.ceil((bytes - memory.buffer.byteLength) / PAGE));
-}
-
-/** `bytes` rounded up to whole 16-byte vectors. */
-export const vectors = (bytes: number): number => Math.ceil(bytes / 16) * 16;
-
-async function fetchBytes(address: URL): Promise<ArrayBuffer> {
-  const response = await fetch(address);
-  if (!response.ok) throw new Error(`the detector kernels (${address.pathname}) could not be read: ${response.status}`);
-  return response.arrayBuffer();
-}
-
-/** Compiles the kernels from the pages' wasm folder: fused where this browser has the relaxed set. */
-export async function loadDetectorKernels(folder: URL): Promise<DetectorKernels> {
-  const fusedBytes = await fetchBytes(new URL(DETECTOR_KERNEL_FILES.fused, folder));
-  const fused = WebAssembly.validate(fusedBytes);
-  const bytes = fused ? fusedBytes : await fetchBytes(new URL(DETECTOR_KERNEL_FILES.plain, folder));
-  return { module: await WebAssembly.compile(bytes), fused };
-}
+import { packPointwise, samePadding } from './conv-kernels.ts';
+import { instantiateKernels, reserveMemory, vectors, type ConvKernels, type KernelExports } from './conv-kernels.dom.ts';
 
 /** One depthwise and pointwise pair, its batch norm already folded into filters and biases. */
 export interface TrunkPair {
@@ -101,7 +44,7 @@ export class DetectorTrunk {
 
   /** Copies the weights into the kernels' memory once; `taps` are the pairs whose outputs are read. */
   constructor(
-    kernels: DetectorKernels,
+    kernels: ConvKernels,
     pairs: readonly TrunkPair[],
     private readonly taps: ReadonlySet<number>,
   ) {

@@ -2,7 +2,7 @@
 import type { FaceApi } from './tavrin-face.page.ts';
 import { pageEnvironment, startWasmBackend, WASM_ADDRESS, type WasmTensorLibrary } from './tensor-backend.dom.ts';
 import { useFusedDetector } from './fused-detector.dom.ts';
-import { loadDetectorKernels, type DetectorKernels } from './detector-trunk.dom.ts';
+import { loadConvKernels, type ConvKernels } from './conv-kernels.dom.ts';
 import { useOwnConvolutions } from './own-convolutions.dom.ts';
 
 export const MODELS_ADDRESS = './models/';
@@ -26,13 +26,19 @@ function selectBackend(faceapi: FaceApi): Promise<void> {
   return backend;
 }
 
-let kernels: Promise<DetectorKernels> | undefined;
+let kernels: Promise<ConvKernels> | undefined;
 
 /** Compiles the detector's kernels once; a failed compile is tried again by the next start-up. */
-function detectorKernels(): Promise<DetectorKernels> {
-  kernels ??= loadDetectorKernels(new URL(WASM_ADDRESS, location.href));
+function convKernels(): Promise<ConvKernels> {
+  kernels ??= loadConvKernels(new URL(WASM_ADDRESS, location.href));
   kernels.catch(() => (kernels = undefined));
   return kernels;
+}
+
+/** Threads the wasm backend runs convolutions on (1 when its build has no threads). */
+function backendThreads(faceapi: FaceApi): number {
+  const backend = (faceapi.tf as unknown as { backend(): { wasm?: { tfjs?: { getThreadsCount?(): number } } } }).backend();
+  return backend.wasm?.tfjs?.getThreadsCount?.() ?? 1;
 }
 
 /** Points the library at the page's own image and drawing-surface types. */
@@ -47,7 +53,10 @@ export async function initFaceDetection(order: readonly NetName[]): Promise<void
   const faceapi = library();
   await selectBackend(faceapi);
   for (const net of order) await faceapi.nets[net].loadFromUri(MODELS_ADDRESS);
-  const kernels = await detectorKernels();
+  // The page's own kernels run on one thread, faster there than the library's; a page given
+  // several tensor threads keeps the library's, which spread each convolution over them.
+  if (backendThreads(faceapi) > 1) return useFusedDetector(faceapi);
+  const kernels = await convKernels();
   useOwnConvolutions(faceapi.tf as unknown as Parameters<typeof useOwnConvolutions>[0], kernels);
   useFusedDetector(faceapi, kernels);
 }

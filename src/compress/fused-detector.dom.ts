@@ -5,7 +5,8 @@
 // suppression and box mapping stay as they are.
 import type * as tfjs from '@tensorflow/tfjs';
 import type { FaceApi } from './tavrin-face.page.ts';
-import { DetectorTrunk, type DetectorKernels, type FeatureMap } from './detector-trunk.dom.ts';
+import { DetectorTrunk, type FeatureMap } from './detector-trunk.dom.ts';
+import type { ConvKernels } from './conv-kernels.dom.ts';
 
 // The library hands out the whole tensor library; its own typings show only a part of it.
 type Tf = typeof tfjs;
@@ -63,7 +64,7 @@ interface Folded {
 const STRIDE_TWO = new Set([2, 4, 6, 12]);
 const TAPS = new Set([10, 12]);
 
-function fold(tf: Tf, params: SsdParams, kernels?: DetectorKernels): Folded {
+function fold(tf: Tf, params: SsdParams, kernels?: ConvKernels): Folded {
   const m = params.mobilenetv1;
   const p = params.prediction_layer;
   const pointwise = (c: Pointwise): FusedConv => ({ filter: c.filters, bias: c.batch_norm_offset, depthwise: false, relu6: true });
@@ -199,7 +200,7 @@ const installed = new WeakSet<object>();
  * Gives the detector the fused forward pass, folded from whatever weights it holds when a
  * photo comes: a later start-up that loads the weights again gets them folded anew.
  */
-export function useFusedDetector(faceapi: FaceApi, kernels?: DetectorKernels): void {
+export function useFusedDetector(faceapi: FaceApi, kernels?: ConvKernels): void {
   const tf = faceapi.tf as unknown as Tf;
   const net = faceapi.nets.ssdMobilenetv1 as unknown as Detector;
   if (installed.has(net)) return;

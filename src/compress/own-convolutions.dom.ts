@@ -3,8 +3,8 @@
 // descriptors as much as the detector's outer layers. A convolution the kernels do not take
 // (dilation, other activations, another layout) goes to the library's own kernel as before.
 import type * as tfjs from '@tensorflow/tfjs';
-import { paddedChannels, packPointwise, VECTOR_SLACK } from './detector-kernels.ts';
-import { instantiateKernels, reserveMemory, vectors, type DetectorKernels, type KernelExports } from './detector-trunk.dom.ts';
+import { paddedChannels, packPointwise, VECTOR_SLACK } from './conv-kernels.ts';
+import { instantiateKernels, reserveMemory, vectors, type ConvKernels, type KernelExports } from './conv-kernels.dom.ts';
 
 type Tf = typeof tfjs;
 type KernelConfig = NonNullable<ReturnType<Tf['getKernel']>>;
@@ -47,7 +47,7 @@ class OwnConvolutions {
 
   constructor(
     private readonly tf: Tf,
-    kernels: DetectorKernels,
+    kernels: ConvKernels,
   ) {
     this.k = instantiateKernels(kernels);
   }
@@ -170,7 +170,7 @@ class OwnConvolutions {
 const installed = new WeakSet<object>();
 
 /** Puts the page's kernels under the tensor library's wasm convolutions, once per library. */
-export function useOwnConvolutions(tf: Tf, kernels: DetectorKernels): void {
+export function useOwnConvolutions(tf: Tf, kernels: ConvKernels): void {
   if (installed.has(tf)) return;
   installed.add(tf);
   const own = new OwnConvolutions(tf, kernels);

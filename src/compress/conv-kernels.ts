@@ -1,6 +1,7 @@
-// The detector's convolution kernels as WebAssembly text, assembled by the build. The tensor
-// library's wasm build has no fused multiply-add (its SIMD is the 2019 set), and its 1 × 1
-// convolutions ran at 5–12 GMAC/s here; these run at about 20, most of the detector's time.
+// The face networks' convolution kernels as WebAssembly text, assembled by the build. The
+// tensor library's wasm build has no fused multiply-add (its SIMD is the 2019 set), and its
+// 1 × 1 convolutions ran at 5–12 GMAC/s here; these run at about 21–24, this core's peak for
+// 128-bit vectors. The detector's 1 × 1 convolutions are most of face analysis.
 //
 // Layout is the tensor library's own (NHWC, channels innermost), so the numbers only differ
 // by rounding: the order of the sums is the same, fused or not.
@@ -254,12 +255,12 @@ function patches(): string {
 }
 
 /** The kernels' module text; `fused` takes the relaxed set's multiply-add. */
-export function detectorKernelsText(fused: boolean): string {
+export function convKernelsText(fused: boolean): string {
   return `(module (memory (export "memory") 1)\n${pointwise(fused)}\n${depthwise(fused)}\n${patches()})`;
 }
 
 /** The module's file names in the pages' wasm folder, fused first. */
-export const DETECTOR_KERNEL_FILES = { fused: 'detector-kernels-fma.wasm', plain: 'detector-kernels.wasm' } as const;
+export const CONV_KERNEL_FILES = { fused: 'conv-kernels-fma.wasm', plain: 'conv-kernels.wasm' } as const;
 
 /** Bytes the patches kernel may touch past its buffers' ends. */
 export const VECTOR_SLACK = 16;
