@@ -1,6 +1,7 @@
 // The face library's SSD MobileNet v1 detector with fused kernels: the same network and
 // weights, each convolution computed together with its batch norm, bias and clipping in one
-// wasm kernel instead of three to four separate passes over the feature maps. Only the
+// wasm kernel instead of three to four separate passes over the feature maps, and its 13
+// depthwise and pointwise pairs on the page's own kernels when it has them. Only the
 // rounding of the arithmetic differs; boxes, scores and the library's own non-maximum
 // suppression and box mapping stay as they are.
 import type * as tfjs from '@tensorflow/tfjs';

@@ -85,10 +85,9 @@ class OwnConvolutions {
     return starts;
   }
 
-  conv2d({ inputs, backend, attrs }: ConvArgs): TensorInfo | undefined {
-    const { x, filter, bias, preluActivationWeights } = inputs;
-    const clamp = CLAMPS[attrs.activation ?? 'linear'];
-    if (!clamp || x.dtype !== 'float32' || filter.dtype !== 'float32' || preluActivationWeights || (attrs.dataFormat !== undefined && attrs.dataFormat !== 'NHWC')) return undefined;
+  /** The convolution's geometry, when the kernels take it: floats, channels last, no dilation, one stride. */
+  private geometry({ inputs: { x, filter }, attrs }: ConvArgs, depthwise: boolean) {
+    if (x.dtype !== 'float32' || filter.dtype !== 'float32' || (attrs.dataFormat !== undefined && attrs.dataFormat !== 'NHWC')) return undefined;
     const info = this.tf.backend_util.computeConv2DInfo(
       x.shape as [number, number, number, number],
       filter.shape as [number, number, number, number],
@@ -96,8 +95,17 @@ class OwnConvolutions {
       attrs.dilations ?? 1,
       attrs.pad,
       attrs.dimRoundingMode,
+      depthwise,
     );
-    if (info.dilationHeight !== 1 || info.dilationWidth !== 1 || info.strideHeight !== info.strideWidth) return undefined;
+    return info.dilationHeight === 1 && info.dilationWidth === 1 && info.strideHeight === info.strideWidth ? info : undefined;
+  }
+
+  conv2d(args: ConvArgs): TensorInfo | undefined {
+    const { inputs, backend, attrs } = args;
+    const { x, filter, bias, preluActivationWeights } = inputs;
+    const clamp = CLAMPS[attrs.activation ?? 'linear'];
+    const info = clamp && !preluActivationWeights ? this.geometry(args, false) : undefined;
+    if (!info) return undefined;
     if (bias && (bias.shape.length !== 1 || bias.shape[0] !== info.outChannels)) return undefined;
     const { batchSize, inHeight, inWidth, inChannels, outHeight, outWidth, outChannels, filterHeight, filterWidth, strideHeight: stride } = info;
     const depth = filterHeight * filterWidth * inChannels;
@@ -134,22 +142,13 @@ class OwnConvolutions {
     return out;
   }
 
-  depthwise({ inputs, backend, attrs }: ConvArgs): TensorInfo | undefined {
+  depthwise(args: ConvArgs): TensorInfo | undefined {
+    const { inputs, backend } = args;
     const { x, filter } = inputs;
-    if (x.dtype !== 'float32' || filter.dtype !== 'float32') return undefined;
-    if (attrs.dataFormat !== undefined && attrs.dataFormat !== 'NHWC') return undefined;
-    const info = this.tf.backend_util.computeConv2DInfo(
-      x.shape as [number, number, number, number],
-      filter.shape as [number, number, number, number],
-      attrs.strides,
-      attrs.dilations ?? 1,
-      attrs.pad,
-      attrs.dimRoundingMode,
-      true,
-    );
+    const info = this.geometry(args, true);
+    if (!info) return undefined;
     const { batchSize, inHeight, inWidth, inChannels, outHeight, outWidth, filterHeight, filterWidth, strideHeight: stride } = info;
-    const takes = filterHeight === 3 && filterWidth === 3 && filter.shape[3] === 1 && inChannels % 4 === 0;
-    if (!takes || info.dilationHeight !== 1 || info.dilationWidth !== 1 || info.strideHeight !== info.strideWidth) return undefined;
+    if (filterHeight !== 3 || filterWidth !== 3 || filter.shape[3] !== 1 || inChannels % 4 !== 0) return undefined;
     const weights = this.stored(backend, filter, (values) => values);
     const image = inHeight * inWidth * inChannels;
     const result = outHeight * outWidth * inChannels;
