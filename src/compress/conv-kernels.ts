@@ -3,8 +3,9 @@
 // 1 × 1 convolutions ran at 5–12 GMAC/s here; these run at about 21–24, this core's peak for
 // 128-bit vectors. The detector's 1 × 1 convolutions are most of face analysis.
 //
-// Layout is the tensor library's own (NHWC, channels innermost), so the numbers only differ
-// by rounding: the order of the sums is the same, fused or not.
+// Layout is the tensor library's own (NHWC, channels innermost). The numbers differ from the
+// library's only by rounding: each sum runs over its terms in their plain order, and the fused
+// multiply-add rounds once where a multiply and an add round twice.
 //
 //   pointwise(in, out, w, bias, P, K, N, lo, hi): out[p][n] = clamp(bias[n] + Σk in[p][k] · W[k][n])
 //     for P pixels of K channels; W is packed in panels of 8 output channels (`packPointwise`)

@@ -1,7 +1,7 @@
 // The detector's MobileNet trunk (its 13 depthwise and pointwise pairs) on the page's own
 // convolution kernels: the feature maps stay in the kernels' memory from the first pair to
 // the last, and only the two maps the box predictors read go back to the tensor library.
-import { packPointwise, samePadding } from './conv-kernels.ts';
+import { packPointwise, paddedChannels, samePadding } from './conv-kernels.ts';
 import { instantiateKernels, reserveMemory, vectors, type ConvKernels, type KernelExports } from './conv-kernels.dom.ts';
 
 /** One depthwise and pointwise pair, its batch norm already folded into filters and biases. */
@@ -64,6 +64,8 @@ export class DetectorTrunk {
       if (channels !== -1 && c !== channels) throw new Error(`trunk pair takes ${c} channels after ${channels}`);
       if (c % 4 !== 0 || pair.depthwiseFilter.length !== 9 * c) throw new Error(`unexpected depthwise filter of ${c} channels`);
       if (pair.pointwiseBias.length !== pair.outChannels) throw new Error('pointwise bias does not match its filter');
+      // The trunk's maps hold whole panels of output channels: no compaction between pairs.
+      if (pair.outChannels !== paddedChannels(pair.outChannels)) throw new Error(`trunk pair gives ${pair.outChannels} channels, not whole panels`);
       this.pairs.push({
         stride: pair.stride,
         channels: c,

@@ -28,7 +28,7 @@ function selectBackend(faceapi: FaceApi): Promise<void> {
 
 let kernels: Promise<ConvKernels> | undefined;
 
-/** Compiles the detector's kernels once; a failed compile is tried again by the next start-up. */
+/** Compiles the face networks' convolution kernels once; a failed compile is tried again by the next start-up. */
 function convKernels(): Promise<ConvKernels> {
   kernels ??= loadConvKernels(new URL(WASM_ADDRESS, location.href));
   kernels.catch(() => (kernels = undefined));

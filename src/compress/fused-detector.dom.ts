@@ -61,8 +61,9 @@ interface Folded {
   trunk?: DetectorTrunk;
 }
 
-/** Pairs whose strides halve the map; the box predictors read pairs 11 and 13. */
+/** Pairs, numbered from 1 as the library names them (`conv_1` …), whose strides halve the map. */
 const STRIDE_TWO = new Set([2, 4, 6, 12]);
+/** Indices (from 0) of the pairs whose outputs the box predictors read: pairs 11 and 13. */
 const TAPS = new Set([10, 12]);
 
 function fold(tf: Tf, params: SsdParams, kernels?: ConvKernels): Folded {

@@ -42,8 +42,11 @@ const WEIGHT_STORE_BYTES = 96 * 1024 * 1024;
 
 class OwnConvolutions {
   private readonly k: KernelExports;
-  private readonly weights = new Map<object, number>();
+  /** Stored weights by filter tensor, then by the layout they were stored in. */
+  private readonly weights = new Map<object, Map<string, number>>();
   private weightsEnd = 0;
+  /** Convolutions the kernels took (the rest went to the library's own kernels). */
+  taken = 0;
 
   constructor(
     private readonly tf: Tf,
@@ -56,21 +59,26 @@ class OwnConvolutions {
     return new Float32Array(this.k.memory.buffer, offset, length);
   }
 
-  /** A filter's values as the kernels read them, copied (and packed) once per filter tensor. */
-  private stored(backend: WasmBackend, filter: TensorInfo, arrange: (values: Float32Array) => Float32Array): number {
-    const known = this.weights.get(filter.dataId);
+  /** A filter's values as the kernels read them, copied (and packed) once per filter tensor and layout. */
+  private stored(backend: WasmBackend, filter: TensorInfo, layout: string, arrange: (values: Float32Array) => Float32Array): number {
+    const known = this.weights.get(filter.dataId)?.get(layout);
     if (known !== undefined) return known;
     const values = arrange(backend.typedArrayFromHeap(filter));
-    if (this.weightsEnd + values.length * FLOAT > WEIGHT_STORE_BYTES) {
-      this.weights.clear();
-      this.weightsEnd = 0;
-    }
+    if (this.weightsEnd + values.length * FLOAT > WEIGHT_STORE_BYTES) this.forgetWeights();
     const at = this.weightsEnd;
     this.weightsEnd = vectors(at + values.length * FLOAT);
     reserveMemory(this.k.memory, this.weightsEnd);
     this.floats(at, values.length).set(values);
-    this.weights.set(filter.dataId, at);
+    const layouts = this.weights.get(filter.dataId) ?? new Map<string, number>();
+    layouts.set(layout, at);
+    this.weights.set(filter.dataId, layouts);
     return at;
+  }
+
+  /** Drops every stored filter: models loaded again bring new filter tensors. */
+  forgetWeights(): void {
+    this.weights.clear();
+    this.weightsEnd = 0;
   }
 
   /** Scratch space after the stored weights, laid out as `sizes` (in floats), 16-byte aligned. */
@@ -113,7 +121,7 @@ class OwnConvolutions {
     const pixels = outHeight * outWidth;
     // A 1 × 1 filter at stride 1 without padding reads the map itself as its patches.
     const direct = filterHeight === 1 && filterWidth === 1 && stride === 1 && info.padInfo.top === 0 && info.padInfo.left === 0 && outHeight === inHeight && outWidth === inWidth;
-    const weights = this.stored(backend, filter, (values) => packPointwise(values, depth, outChannels));
+    const weights = this.stored(backend, filter, `pointwise ${depth} ${outChannels}`, (values) => packPointwise(values, depth, outChannels));
     const image = inHeight * inWidth * inChannels;
     // The patches kernel reads and writes a little past its input's and output's ends.
     const slack = VECTOR_SLACK / FLOAT;
@@ -149,7 +157,7 @@ class OwnConvolutions {
     if (!info) return undefined;
     const { batchSize, inHeight, inWidth, inChannels, outHeight, outWidth, filterHeight, filterWidth, strideHeight: stride } = info;
     if (filterHeight !== 3 || filterWidth !== 3 || filter.shape[3] !== 1 || inChannels % 4 !== 0) return undefined;
-    const weights = this.stored(backend, filter, (values) => values);
+    const weights = this.stored(backend, filter, `depthwise ${inChannels}`, (values) => values);
     const image = inHeight * inWidth * inChannels;
     const result = outHeight * outWidth * inChannels;
     const [input, biases, output] = this.scratch(image, inChannels, result);
@@ -166,19 +174,29 @@ class OwnConvolutions {
   }
 }
 
-const installed = new WeakSet<object>();
+const installed = new WeakMap<object, OwnConvolutions>();
 
-/** Puts the page's kernels under the tensor library's wasm convolutions, once per library. */
+/**
+ * Puts the page's kernels under the tensor library's wasm convolutions, once per library; a
+ * later start-up (which loads the models again) only drops the filters stored for the old ones.
+ * Each registered kernel tells, through `taken()`, how many convolutions the page's kernels took.
+ */
 export function useOwnConvolutions(tf: Tf, kernels: ConvKernels): void {
-  if (installed.has(tf)) return;
-  installed.add(tf);
+  const known = installed.get(tf);
+  if (known) return known.forgetWeights();
   const own = new OwnConvolutions(tf, kernels);
+  installed.set(tf, own);
   const replace = (name: string, mine: (args: ConvArgs) => TensorInfo | undefined) => {
     const original = tf.getKernel(name, 'wasm');
     if (!original) throw new Error(`the tensor library's wasm backend has no ${name} kernel`);
-    const kernelFunc = ((args: ConvArgs) => mine(args) ?? original.kernelFunc(args as never)) as unknown as KernelFunc;
+    const kernelFunc = ((args: ConvArgs) => {
+      const result = mine(args);
+      if (result === undefined) return original.kernelFunc(args as never);
+      own.taken++;
+      return result;
+    }) as unknown as KernelFunc;
     tf.unregisterKernel(name, 'wasm');
-    tf.registerKernel({ ...original, setupFunc: undefined, kernelFunc });
+    tf.registerKernel({ ...original, setupFunc: undefined, kernelFunc, taken: () => own.taken } as KernelConfig);
   };
   replace('Conv2D', (args) => own.conv2d(args));
   replace('FusedConv2D', (args) => own.conv2d(args));

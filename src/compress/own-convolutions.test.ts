@@ -48,14 +48,15 @@ function runCases(cases: Case[]) {
     conv2d(...args: unknown[]): { dataSync(): Float32Array; shape: number[] };
     depthwiseConv2d(...args: unknown[]): { dataSync(): Float32Array; shape: number[] };
     fused: { conv2d(args: unknown): { dataSync(): Float32Array; shape: number[] } };
-    getKernel(name: string, backend: string): { setupFunc?: unknown } | undefined;
+    getKernel(name: string, backend: string): unknown;
   };
   const tf = (globalThis as unknown as { faceapi: { tf: Tf } }).faceapi.tf;
   let seed = 7;
   const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 2 - 1;
   const fill = (n: number) => Float32Array.from({ length: n }, random);
-  // The page's own kernels need no set-up of the backend's; the library's own all have one.
-  const own = ['Conv2D', 'FusedConv2D', 'DepthwiseConv2dNative'].every((name) => tf.getKernel(name, 'wasm')?.setupFunc === undefined);
+  // The page's own kernels count the convolutions they take; the library's own keep the rest.
+  const taken = () => (tf.getKernel('Conv2D', 'wasm') as unknown as { taken?: () => number } | undefined)?.taken?.() ?? -1;
+  const before = taken();
   const results = cases.map((c) => {
     const [batch, height, width, channels] = c.x;
     const [fh, fw, outs] = c.filter;
@@ -111,7 +112,7 @@ function runCases(cases: Case[]) {
     want.forEach((v, i) => (worst = Math.max(worst, Math.abs(v - got.values[i]) / Math.max(1, Math.abs(v)))));
     return { name: c.name, shape: got.shape, wantShape: [batch, rows.o, columns.o, out], worst, count: got.values.length, wantCount: want.length };
   });
-  return { own, results };
+  return { taken: taken() - before, results };
 }
 
 test("the page's convolutions give the reference's numbers on every case of the table", async () => {
@@ -123,8 +124,9 @@ test("the page's convolutions give the reference's numbers on every case of the 
     assert.equal(ready.name, 'ready-for-photos', String(ready.args));
     // tsx names this file's functions through a helper of its own, which the page lacks.
     await page.page.page.evaluate('globalThis.__name = (f) => f');
-    const { own, results } = await page.page.page.evaluate(runCases, CASES);
-    assert.ok(own, "the library's convolutions run on the page's kernels");
+    const { taken, results } = await page.page.page.evaluate(runCases, CASES);
+    // Every case but the dilated one runs on the page's kernels, not on the library's.
+    assert.equal(taken, CASES.filter((c) => !c.dilation).length, "convolutions the page's kernels took");
     for (const r of results) {
       assert.deepEqual(r.shape, r.wantShape, `${r.name}: shape`);
       assert.equal(r.count, r.wantCount, `${r.name}: values`);
