@@ -51,6 +51,15 @@
 // Tried and dropped: the detection copy from the 1/8-step decode (a descriptor moved 0.021),
 // the whole photo from the frame decoder (0.07-0.08: its YUV conversion), createImageBitmap
 // options (no colour conversion or no premultiplying: same pixels, 60 ms slower).
+//
+// Third round: the face networks' convolutions on the page's own wasm kernels (fused
+// multiply-add; the detector's trunk kept in the kernels' memory). Side by side with the
+// earlier pages, ten photos a page, 15 pages × 1 thread: with faces 22.9 → 30.7 photos/s on a
+// quiet machine (host CPU per photo 610 → 455 ms; ratio 0.22 → 0.29 against 105.6 without),
+// 16.6 → 19.7 and 17.5 → 21.0 on a loaded one (ratio 0.19–0.21 → 0.24–0.26: the decode and
+// the copy's resampling, which the kernels leave, are what load slows most). One page, 12 MP
+// with one face: face analysis 388 → 265 ms, the detector 281 → 168 (quiet). The 1 × 1
+// convolutions now run at 21–24 GMAC/s, this core's peak for 128-bit vectors.
 
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
