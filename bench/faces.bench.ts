@@ -58,7 +58,8 @@
 // quiet machine (host CPU per photo 610 → 455 ms; ratio 0.22 → 0.29 against 105.6 without),
 // 16.6 → 19.7 and 17.5 → 21.0 on a loaded one (ratio 0.19–0.21 → 0.24–0.26: the decode and
 // the copy's resampling, which the kernels leave, are what load slows most). One page, 12 MP
-// with one face: face analysis 388 → 265 ms, the detector 281 → 168 (quiet). The 1 × 1
+// with one face, quiet: face analysis 388 → 274 ms (detector 281 → 178) with the first
+// kernels, then 292 → 265 (185 → 168) with the rest, in two runs. The 1 × 1
 // convolutions now run at 21–24 GMAC/s, this core's peak for 128-bit vectors.
 
 import { availableParallelism } from 'node:os';
