@@ -120,16 +120,15 @@ function runTrunk(tf: Tf, trunk: DetectorTrunk, x: Tensor4D): [Tensor4D, Tensor4
     const [conv11, out] = trunk.run({ data, height, width, channels });
     return [tf.tensor4d(conv11.data, [1, conv11.height, conv11.width, conv11.channels]), tf.tensor4d(out.data, [1, out.height, out.width, out.channels])];
   }
-  const outputs: FeatureMap[][] = [];
-  // Each run reuses the kernels' memory: copies are taken before the next image.
-  for (let b = 0; b < batch; b++) outputs.push(trunk.run({ data: data.subarray(b * perImage, (b + 1) * perImage), height, width, channels }).map((m) => ({ ...m, data: m.data.slice() })));
-  const stacked = (tap: number): Tensor4D => {
-    const first = outputs[0][tap];
-    const all = new Float32Array(first.data.length * batch);
-    outputs.forEach((images, b) => all.set(images[tap].data, b * first.data.length));
-    return tf.tensor4d(all, [batch, first.height, first.width, first.channels]);
-  };
-  return [stacked(0), stacked(1)];
+  // Each run reuses the kernels' memory: an image's maps are copied into the batch's before the next.
+  let stacked: FeatureMap[] = [];
+  for (let b = 0; b < batch; b++) {
+    const maps = trunk.run({ data: data.subarray(b * perImage, (b + 1) * perImage), height, width, channels });
+    if (b === 0) stacked = maps.map((m) => ({ ...m, data: new Float32Array(m.data.length * batch) }));
+    maps.forEach((m, tap) => stacked[tap].data.set(m.data, b * m.data.length));
+  }
+  const [conv11, out] = stacked.map((m) => tf.tensor4d(m.data, [batch, m.height, m.width, m.channels]));
+  return [conv11, out];
 }
 
 function run(tf: Tf, x: Tensor4D, c: FusedConv, stride: number): Tensor4D {

@@ -137,3 +137,46 @@ test("the page's convolutions give the reference's numbers on every case of the 
     await page.page.close();
   }
 });
+
+/** Runs in the page: the detector on two images at once, and on each alone. */
+async function detectorBatch() {
+  type T = { dataSync(): Float32Array; dispose(): void };
+  const faceapi = (globalThis as unknown as { faceapi: { toNetInput(i: unknown): Promise<unknown>; nets: { ssdMobilenetv1: { forwardInput(i: unknown): { scores: T[]; boxes: T[] } } } } }).faceapi;
+  const image = (seed: number) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 300;
+    canvas.height = 200;
+    const context = canvas.getContext('2d')!;
+    for (let i = 0; i < 40; i++) {
+      context.fillStyle = `rgb(${(seed * 37 + i * 53) % 256}, ${(seed * 91 + i * 17) % 256}, ${(i * 29) % 256})`;
+      context.fillRect((i * 47 + seed * 13) % 280, (i * 31) % 180, 20 + (i % 5) * 9, 15 + (i % 7) * 6);
+    }
+    return canvas;
+  };
+  const net = faceapi.nets.ssdMobilenetv1;
+  const read = (result: { scores: T[]; boxes: T[] }) => {
+    const values = [...result.scores, ...result.boxes].map((t) => Array.from(t.dataSync()));
+    [...result.scores, ...result.boxes].forEach((t) => t.dispose());
+    return values;
+  };
+  const [a, b] = [image(1), image(2)];
+  const both = read(net.forwardInput(await faceapi.toNetInput([a, b])));
+  const alone = [...read(net.forwardInput(await faceapi.toNetInput(a))), ...read(net.forwardInput(await faceapi.toNetInput(b)))];
+  // both: scores a, scores b, boxes a, boxes b; alone: scores a, boxes a, scores b, boxes b.
+  const pairs = [[both[0], alone[0]], [both[1], alone[2]], [both[2], alone[1]], [both[3], alone[3]]];
+  return pairs.map(([x, y]) => (x.length === y.length ? Math.max(...x.map((v, i) => Math.abs(v - y[i]))) : Infinity));
+}
+
+test('the detector gives each image of a batch what it gives the image alone', async () => {
+  const page = await openPage(shell(), PAGE_FILES.cmpface, { access: 'modules' }, ['ready-for-photos', 'error-report']);
+  try {
+    page.page.send('preparation-settings', 0.9, 1500, 100, 10, null, null, 1, true, 1500, 0.2, true, false, 1, 'v', 1500, 1000);
+    const ready = await page.inbox.next((m) => m.name === 'ready-for-photos' || m.name === 'error-report', 120_000);
+    assert.equal(ready.name, 'ready-for-photos', String(ready.args));
+    await page.page.page.evaluate('globalThis.__name = (f) => f');
+    const moves = await page.page.page.evaluate(detectorBatch);
+    for (const move of moves) assert.ok(move < 1e-5, `a batch moved the detector's output by ${move}`);
+  } finally {
+    await page.page.close();
+  }
+});
