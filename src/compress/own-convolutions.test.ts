@@ -138,12 +138,20 @@ test("the page's convolutions give the reference's numbers on every case of the 
   }
 });
 
+interface HTMLCanvasLike {
+  width: number;
+  height: number;
+  getContext(kind: '2d'): { fillStyle: string; fillRect(x: number, y: number, w: number, h: number): void } | null;
+}
+
 /** Runs in the page: the detector on two images at once, and on each alone. */
 async function detectorBatch() {
   type T = { dataSync(): Float32Array; dispose(): void };
   const faceapi = (globalThis as unknown as { faceapi: { toNetInput(i: unknown): Promise<unknown>; nets: { ssdMobilenetv1: { forwardInput(i: unknown): { scores: T[]; boxes: T[] } } } } }).faceapi;
+  // Node's typings hold no DOM: the page's document is taken by its shape.
+  const doc = (globalThis as unknown as { document: { createElement(name: 'canvas'): HTMLCanvasLike } }).document;
   const image = (seed: number) => {
-    const canvas = document.createElement('canvas');
+    const canvas = doc.createElement('canvas');
     canvas.width = 300;
     canvas.height = 200;
     const context = canvas.getContext('2d')!;
