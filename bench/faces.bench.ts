@@ -71,7 +71,7 @@ import { DEFAULT_FLAGS, preparationSettings } from '../src/host/prepare.ts';
 import { median, scratch } from './photos.ts';
 import { profileStages, stageLines } from './face-stages.ts';
 import { cpuLine, cpuSnapshot, cpuSpent } from './process-cpu.ts';
-import { astronautPhoto, noFacePhoto, threeFacesPhoto } from '../test/support/face-photos.ts';
+import { astronautPhoto, cameraFacePhoto, noFacePhoto, sidewaysPortrait, threeFacesPhoto } from '../test/support/face-photos.ts';
 
 const cores = availableParallelism();
 // Before and after in one run: TAVRIN_FACES_BEFORE names a folder holding the built pages of an
@@ -80,13 +80,24 @@ const cores = availableParallelism();
 const beforePages = process.env.TAVRIN_FACES_BEFORE ? join(process.env.TAVRIN_FACES_BEFORE, 'cmpface.html') : undefined;
 const ownPages = PAGE_FILES.cmpface;
 const folder = scratch('faces');
-// 12-megapixel photos with one face each, from the public-domain astronaut portrait.
-const photos: string[] = [];
-for (let i = 0; i < 6; i++) photos.push(await astronautPhoto(join(folder, `face-${i}.jpg`), 3464, 0.9 + i * 0.04));
+// What photographers bring, one face each: 24, 20 and 12 MP landscapes of cameras and phones,
+// a 12 MP portrait, and a portrait stored on its side with Orientation 6. Without faces the
+// decoder scales these while decoding; with faces every one is decoded whole.
+const photos: string[] = [
+  await cameraFacePhoto(join(folder, 'camera-6048x4024.jpg'), 6048, 4024),
+  await cameraFacePhoto(join(folder, 'camera-5472x3648.jpg'), 5472, 3648),
+  await cameraFacePhoto(join(folder, 'camera-4032x3024.jpg'), 4032, 3024),
+  await cameraFacePhoto(join(folder, 'camera-3024x4032.jpg'), 3024, 4032),
+  await sidewaysPortrait(join(folder, 'camera-sideways-2736.jpg'), 2736),
+  await cameraFacePhoto(join(folder, 'camera-4000x3000.jpg'), 4000, 3000),
+];
+// The set the issue's first figures were measured on: square 12 MP photos of the astronaut.
+const squares: string[] = [];
+for (let i = 0; i < 6; i++) squares.push(await astronautPhoto(join(folder, `face-${i}.jpg`), 3464, 0.9 + i * 0.04));
 // The stage profile's photos: 12 and 24 MP with one, three and no faces.
 const staged: [string, string][] = [
-  ['12 MP, one face', photos[0]],
-  ['24 MP, one face', await astronautPhoto(join(folder, 'one-24.jpg'), 4899)],
+  ['12 MP, one face', photos[2]],
+  ['24 MP, one face', photos[0]],
   ['12 MP, three faces', await threeFacesPhoto(join(folder, 'three-12.jpg'), 4032, 3024)],
   ['24 MP, three faces', await threeFacesPhoto(join(folder, 'three-24.jpg'), 6000, 4000)],
   ['12 MP, no face', await noFacePhoto(join(folder, 'none-12.jpg'), 4032, 3024)],
@@ -106,7 +117,15 @@ interface Throughput {
   cpu?: string;
 }
 
-async function throughput(shell: Shell, workers: number, faces: boolean, count: number, jobsPerPage: number, tensorThreads: number): Promise<Throughput> {
+async function throughput(
+  shell: Shell,
+  workers: number,
+  faces: boolean,
+  count: number,
+  jobsPerPage: number,
+  tensorThreads: number,
+  set: readonly string[] = photos,
+): Promise<Throughput> {
   const pool = await PreparationPool.open({
     shell,
     variant: 'cmpface',
@@ -120,7 +139,7 @@ async function throughput(shell: Shell, workers: number, faces: boolean, count: 
   });
   try {
     const run = (n: number) =>
-      Promise.all(Array.from({ length: n }, (_, i) => pool.prepare(jobRecordFor(photos[i % photos.length], { albumID: 'bench' }))));
+      Promise.all(Array.from({ length: n }, (_, i) => pool.prepare(jobRecordFor(set[i % set.length], { albumID: 'bench' }))));
     await run(workers); // warm-up: models compiled, caches filled
     const cpuBefore = cpuSnapshot();
     const started = performance.now();
@@ -195,7 +214,7 @@ try {
       console.log(`side by side, ${Math.floor(cores / 2)} pages each, ${faces ? 'with' : 'without'} faces, photos a second per page: before ${show('before')}, after ${show('after')}`);
     }
   }
-  console.log('12 MP photos with one face:');
+  console.log('the camera mix (24, 20, 12 MP; portraits; Orientation 6), one face each:');
   // One page, one photo at a time: the difference of the two is the face analysis itself.
   const perPhoto: Record<string, number[]> = { plain: [], single: [], threaded: [] };
   for (let round = 0; round < 3; round++) {
@@ -221,19 +240,21 @@ try {
   ];
   // The earlier pages run at the host's default layout only, to keep the run short.
   const sides = (first: boolean): [name: string, page: string][] => (beforePages && first ? [['before', beforePages], ['after', ownPages]] : [['', ownPages]]);
+  // The default layout also runs the square 12 MP set the issue's first figures came from.
+  const sets = (first: boolean): [name: string, set: string[]][] => (first ? [['camera mix', photos], ['square 12 MP', squares]] : [['camera mix', photos]]);
   for (const [index, [workers, threads]] of layouts.entries()) {
-    for (const [side, page] of sides(index === 0)) {
+    for (const [setName, set] of sets(index === 0)) for (const [side, page] of sides(index === 0)) {
       const withFaces: Throughput[] = [];
       const without: Throughput[] = [];
       PAGE_FILES.cmpface = page;
       for (let round = 0; round < 2; round++) {
-        withFaces.push(await throughput(shell, workers, true, workers * PHOTOS_PER_PAGE, 2, threads));
-        without.push(await throughput(shell, workers, false, workers * PHOTOS_PER_PAGE, 2, threads));
+        withFaces.push(await throughput(shell, workers, true, workers * PHOTOS_PER_PAGE, 2, threads, set));
+        without.push(await throughput(shell, workers, false, workers * PHOTOS_PER_PAGE, 2, threads, set));
       }
       const f = median(withFaces.map((t) => t.perSecond));
       const n = median(without.map((t) => t.perSecond));
       console.log(
-        `${workers} pages × ${threads} threads${side ? ` (${side})` : ''}: ${f.toFixed(1)} photos/s with faces, ${n.toFixed(1)} without; ratio ${(f / n).toFixed(2)}`,
+        `${workers} pages × ${threads} threads, ${setName}${side ? ` (${side})` : ''}: ${f.toFixed(1)} photos/s with faces, ${n.toFixed(1)} without; ratio ${(f / n).toFixed(2)}`,
       );
       if (withFaces[1].cpu) console.log(`  with faces: ${withFaces[1].cpu}\n  without:    ${without[1].cpu}`);
     }

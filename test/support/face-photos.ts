@@ -19,6 +19,22 @@ export async function astronautPhoto(path: string, side: number, brightness = 1)
 }
 
 /**
+ * A camera photo of width × height with one face: the astronaut portrait, as high as the
+ * photo's shorter side, in the middle of the coffee cup photo stretched to the whole frame
+ * (texture to its edges, as a real photo has, which decoding and encoding pay for).
+ */
+export async function cameraFacePhoto(path: string, width: number, height: number): Promise<string> {
+  const side = Math.min(width, height);
+  const face = await sharp(skimage('astronaut.png')).resize(side, side).png().toBuffer();
+  await sharp(skimage('coffee.png'))
+    .resize(width, height, { fit: 'fill' })
+    .composite([{ input: face, left: Math.round((width - side) / 2), top: Math.round((height - side) / 2) }])
+    .jpeg({ quality: 90 })
+    .toFile(path);
+  return path;
+}
+
+/**
  * A portrait camera photo stored on its side with Orientation 6: shown upright it is the
  * astronaut at `width` pixels wide above an orange band, `width` × 1.5 high.
  */
