@@ -19,6 +19,8 @@ export interface KernelExports {
     padLeft: number,
     outHeight: number,
     outWidth: number,
+    inRowPixels: number,
+    outRowPixels: number,
     lo: number,
     hi: number,
   ): void;

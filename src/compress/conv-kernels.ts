@@ -10,8 +10,9 @@
 //   pointwise(in, out, w, bias, P, K, N, lo, hi): out[p][n] = clamp(bias[n] + Σk in[p][k] · W[k][n])
 //     for P pixels of K channels; W is packed in panels of 8 output channels (`packPointwise`)
 //     and N is counted in whole panels (`paddedChannels`).
-//   depthwise(in, out, w, bias, H, W, C, stride, padTop, padLeft, OH, OW, lo, hi): a 3 × 3
-//     depthwise convolution of an H × W × C map (C a multiple of 4), weights as [3][3][C].
+//   depthwise(in, out, w, bias, H, W, C, stride, padTop, padLeft, OH, OW, S, OS, lo, hi): a
+//     3 × 3 depthwise convolution of an H × W × C map (C a multiple of 4), weights as
+//     [3][3][C]; rows lie S pixels apart in `in` and OS in `out` (W and OW for a whole map).
 //   patches(in, out, H, W, C, KH, KW, stride, padTop, padLeft, OH, OW): each output pixel's
 //     KH × KW patch as a row, so that any convolution is a pointwise one over the patches; it
 //     reads and writes up to 3 values past the ends of `in` and `out` (`VECTOR_SLACK`).
@@ -113,7 +114,7 @@ function depthwise(fused: boolean): string {
     }
   }
   const inside = `
-      ${set('r0', add(get('in'), `(i32.mul ${add(`(i32.mul ${get('iy')} ${get('W')})`, get('ix'))} ${get('cb')})`))}
+      ${set('r0', add(get('in'), `(i32.mul ${add(`(i32.mul ${get('iy')} ${get('S')})`, get('ix'))} ${get('cb')})`))}
       ${set('r1', add(get('r0'), get('rb')))} ${set('r2', add(get('r1'), get('rb')))}
       ${set('wp', get('w'))} ${set('bp', get('bias'))} ${set('c', int(0))}
       (loop $inside
@@ -136,7 +137,7 @@ function depthwise(fused: boolean): string {
       }
     }
     return `
-      ${set('r0', add(get('in'), `(i32.mul ${add(`(i32.mul ${get('iy')} ${get('W')})`, get('ix'))} ${get('cb')})`))}
+      ${set('r0', add(get('in'), `(i32.mul ${add(`(i32.mul ${get('iy')} ${get('S')})`, get('ix'))} ${get('cb')})`))}
       ${set('r1', add(get('r0'), get('rb')))} ${set('r2', add(get('r1'), get('rb')))}
       ${set('wp', get('w'))} ${set('bp', get('bias'))} ${set('c', int(0))}
       (loop $pair${stride}
@@ -159,7 +160,7 @@ function depthwise(fused: boolean): string {
           (loop $border_columns
             ${set('r1', add(get('ix'), get('kx')))}
             (if (i32.lt_u ${get('r1')} ${get('W')}) (then
-              ${set('ip', add(get('in'), `(i32.mul ${add(`(i32.mul ${get('r0')} ${get('W')})`, get('r1'))} ${get('cb')})`))}
+              ${set('ip', add(get('in'), `(i32.mul ${add(`(i32.mul ${get('r0')} ${get('S')})`, get('r1'))} ${get('cb')})`))}
               ${set('wp', add(get('w'), `(i32.mul ${add(`(i32.mul ${get('ky')} ${int(3)})`, get('kx'))} ${get('cb')})`))}
               ${set('r2', get('op'))} ${set('c', int(0))}
               (loop $border_channels
@@ -177,9 +178,9 @@ function depthwise(fused: boolean): string {
         ${set('r2', add(get('r2'), int(16)))} ${set('c', add(get('c'), int(4)))}
         (br_if $border_clamp (i32.lt_u ${get('c')} ${get('C')})))
       ${set('op', add(get('op'), get('cb')))}`;
-  return `(func (export "depthwise") (param $in i32) (param $out i32) (param $w i32) (param $bias i32) (param $H i32) (param $W i32) (param $C i32) (param $stride i32) (param $padTop i32) (param $padLeft i32) (param $OH i32) (param $OW i32) (param $lo f32) (param $hi f32)
+  return `(func (export "depthwise") (param $in i32) (param $out i32) (param $w i32) (param $bias i32) (param $H i32) (param $W i32) (param $C i32) (param $stride i32) (param $padTop i32) (param $padLeft i32) (param $OH i32) (param $OW i32) (param $S i32) (param $OS i32) (param $lo f32) (param $hi f32)
   ${ints.map((n) => `(local $${n} i32)`).join(' ')} ${vectors.map((n) => `(local $${n} v128)`).join(' ')}
-  ${set('cb', `(i32.shl ${get('C')} ${int(2)})`)} ${set('rb', `(i32.mul ${get('W')} ${get('cb')})`)}
+  ${set('cb', `(i32.shl ${get('C')} ${int(2)})`)} ${set('rb', `(i32.mul ${get('S')} ${get('cb')})`)}
   ${set('w3', `(i32.mul ${get('cb')} ${int(3)})`)} ${set('w6', `(i32.mul ${get('cb')} ${int(6)})`)}
   ${set('cb3', get('w3'))} ${set('cb4', `(i32.shl ${get('cb')} ${int(2)})`)}
   ${set('vlo', `(f32x4.splat ${get('lo')})`)} ${set('vhi', `(f32x4.splat ${get('hi')})`)}
@@ -206,6 +207,7 @@ function depthwise(fused: boolean): string {
             (else ${border}))
           ${set('ox', add(get('ox'), int(1)))}))
       (br_if $columns (i32.lt_u ${get('ox')} ${get('OW')})))
+    ${set('op', add(get('op'), `(i32.mul (i32.sub ${get('OS')} ${get('OW')}) ${get('cb')})`))}
     ${set('oy', add(get('oy'), int(1)))}
     (br_if $rows (i32.lt_u ${get('oy')} ${get('OH')})))
 )`;

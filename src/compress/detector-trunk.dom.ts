@@ -111,40 +111,81 @@ export class DetectorTrunk {
     floats(first, input.data.length).set(input.data);
     const tapped: FeatureMap[] = [];
     ({ height, width } = input);
-    let equal = shareEqualRows ? equalRows(input) : undefined;
+    // A photo is padded below or to the right, never both: a band of rows, or of columns.
+    let equal: Band | undefined;
+    if (shareEqualRows) {
+      const band = equalRows(input);
+      const columns = band ? undefined : equalColumns(input);
+      equal = band ? { ...band, across: 'rows' } : columns && { ...columns, across: 'columns' };
+    }
     this.shared = 0;
+    const bytes = () => new Uint8Array(k.memory.buffer);
     this.pairs.forEach((pair, index) => {
       const rows = samePadding(height, pair.stride);
       const columns = samePadding(width, pair.stride);
-      const inRow = width * pair.channels * FLOAT;
-      const outRow = columns.out * pair.channels * FLOAT;
-      const resultRow = columns.out * pair.outChannels * FLOAT;
-      const next = equal && narrowed(equal, pair.stride, rows.before);
-      // Output rows [from, to) of the depthwise: its windows there read from one input row on.
-      const depthwise = (from: number, to: number) => {
-        if (to <= from) return;
-        const top = from * pair.stride - rows.before;
-        const start = Math.max(0, top);
-        const end = Math.min(height, (to - 1) * pair.stride - rows.before + 3);
-        k.depthwise(first + start * inRow, second + from * outRow, pair.depthwiseFilter, pair.depthwiseBias, end - start, width, pair.channels, pair.stride, start - top, columns.before, to - from, columns.out, ...RELU6);
+      const pixelIn = pair.channels * FLOAT;
+      const pixelOut = pair.outChannels * FLOAT;
+      const outWidth = columns.out;
+      const inHeight = height;
+      const inWidth = width;
+      const kept = equal && narrowed(equal, pair.stride, equal.across === 'rows' ? rows.before : columns.before);
+      const next: Band | undefined = equal && kept ? { ...kept, across: equal.across } : undefined;
+      // The depthwise's outputs in rows [top, bottom) × columns [left, right): its windows
+      // there read the input from one row and one column on.
+      const depthwise = (top: number, bottom: number, left: number, right: number) => {
+        if (bottom <= top || right <= left) return;
+        const y = top * pair.stride - rows.before;
+        const x = left * pair.stride - columns.before;
+        const y0 = Math.max(0, y);
+        const x0 = Math.max(0, x);
+        const y1 = Math.min(inHeight, (bottom - 1) * pair.stride - rows.before + 3);
+        const x1 = Math.min(inWidth, (right - 1) * pair.stride - columns.before + 3);
+        k.depthwise(
+          first + (y0 * inWidth + x0) * pixelIn,
+          second + (top * outWidth + left) * pixelIn,
+          pair.depthwiseFilter,
+          pair.depthwiseBias,
+          y1 - y0,
+          x1 - x0,
+          pair.channels,
+          pair.stride,
+          y0 - y,
+          x0 - x,
+          bottom - top,
+          right - left,
+          inWidth,
+          outWidth,
+          ...RELU6,
+        );
       };
-      const pointwise = (from: number, to: number) => {
-        if (to <= from) return;
-        k.pointwise(second + from * outRow, first + from * resultRow, pair.pointwiseFilter, pair.pointwiseBias, (to - from) * columns.out, pair.channels, pair.outChannels, ...RELU6);
+      const pointwise = (top: number, bottom: number, left: number, right: number) => {
+        if (bottom <= top || right <= left) return;
+        const run = (row: number, pixels: number) =>
+          k.pointwise(second + (row * outWidth + left) * pixelIn, first + (row * outWidth + left) * pixelOut, pair.pointwiseFilter, pair.pointwiseBias, pixels, pair.channels, pair.outChannels, ...RELU6);
+        // Whole rows lie end to end: one call for all of them.
+        if (left === 0 && right === outWidth) run(top, (bottom - top) * outWidth);
+        else for (let row = top; row < bottom; row++) run(row, right - left);
       };
-      if (next) {
+      const [all, allColumns] = [rows.out, outWidth];
+      if (next?.across === 'rows') {
         // The band's first row is computed; the rest of the band are copies of it.
-        depthwise(0, next.from + 1);
-        depthwise(next.to, rows.out);
-        pointwise(0, next.from + 1);
-        pointwise(next.to, rows.out);
-        const bytes = new Uint8Array(k.memory.buffer);
-        const source = first + next.from * resultRow;
-        for (let row = next.from + 1; row < next.to; row++) bytes.copyWithin(first + row * resultRow, source, source + resultRow);
-        this.shared += next.to - next.from - 1;
+        for (const step of [depthwise, pointwise]) {
+          step(0, next.from + 1, 0, allColumns);
+          step(next.to, all, 0, allColumns);
+        }
+        repeat(bytes(), first + next.from * outWidth * pixelOut, outWidth * pixelOut, next.to - next.from);
+        this.shared += (next.to - next.from - 1) * outWidth;
+      } else if (next?.across === 'columns') {
+        for (const step of [depthwise, pointwise]) {
+          step(0, all, 0, next.from + 1);
+          step(0, all, next.to, allColumns);
+        }
+        const memory = bytes();
+        for (let row = 0; row < all; row++) repeat(memory, first + (row * outWidth + next.from) * pixelOut, pixelOut, next.to - next.from);
+        this.shared += (next.to - next.from - 1) * all;
       } else {
-        depthwise(0, rows.out);
-        pointwise(0, rows.out);
+        depthwise(0, all, 0, allColumns);
+        pointwise(0, all, 0, allColumns);
       }
       equal = next;
       height = rows.out;
@@ -159,14 +200,28 @@ export class DetectorTrunk {
     return tapped;
   }
 
-  /** Rows the last run copied instead of computing, summed over its layers. */
+  /** Pixels the last run copied instead of computing, summed over its layers. */
   shared = 0;
 }
 
-/** Rows [from, to) of a map, at least two, that all hold the same values. */
+/** Rows (or columns) [from, to) of a map, at least two, that all hold the same values. */
 interface EqualRows {
   from: number;
   to: number;
+}
+
+/** Equal rows, or columns equal in every row. */
+interface Band extends EqualRows {
+  across: 'rows' | 'columns';
+}
+
+/** Copies the `unit` bytes at `at` over the `count` - 1 units after them, doubling each time. */
+function repeat(memory: Uint8Array, at: number, unit: number, count: number): void {
+  for (let done = 1; done < count; ) {
+    const n = Math.min(done, count - done);
+    memory.copyWithin(at + done * unit, at, at + n * unit);
+    done += n;
+  }
 }
 
 /** The longest run of rows of the map that are equal bit for bit, if any. */
@@ -183,6 +238,27 @@ export function equalRows(map: FeatureMap): EqualRows | undefined {
     if (r < map.height && same(r - 1, r)) continue;
     if (r - from >= 2 && (!best || r - from > best.to - best.from)) best = { from, to: r };
     from = r;
+  }
+  return best;
+}
+
+/** The longest run of columns of the map that are equal bit for bit in every row, if any. */
+export function equalColumns(map: FeatureMap): EqualRows | undefined {
+  const pixel = map.channels;
+  const row = map.width * pixel;
+  const bits = new Int32Array(map.data.buffer, map.data.byteOffset, map.height * row);
+  const same = (a: number, b: number) => {
+    for (let r = 0; r < map.height; r++) {
+      for (let i = 0, p = r * row + a * pixel, q = r * row + b * pixel; i < pixel; i++) if (bits[p + i] !== bits[q + i]) return false;
+    }
+    return true;
+  };
+  let best: EqualRows | undefined;
+  let from = 0;
+  for (let c = 1; c <= map.width; c++) {
+    if (c < map.width && same(c - 1, c)) continue;
+    if (c - from >= 2 && (!best || c - from > best.to - best.from)) best = { from, to: c };
+    from = c;
   }
   return best;
 }

@@ -167,7 +167,7 @@ class OwnConvolutions {
     const target = backend.typedArrayFromHeap(out);
     for (let b = 0; b < batchSize; b++) {
       this.floats(input, image).set(source.subarray(b * image, (b + 1) * image));
-      this.k.depthwise(input, output, weights, biases, inHeight, inWidth, inChannels, stride, info.padInfo.top, info.padInfo.left, outHeight, outWidth, -Infinity, Infinity);
+      this.k.depthwise(input, output, weights, biases, inHeight, inWidth, inChannels, stride, info.padInfo.top, info.padInfo.left, outHeight, outWidth, inWidth, outWidth, -Infinity, Infinity);
       target.set(this.floats(output, result), b * result);
     }
     return out;
