@@ -138,10 +138,16 @@ export interface EncodedJpeg {
 
 export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 
-/** Encodes a surface as JPEG; quality undefined lets the encoder use its own default. */
-export async function encodeJpeg(surface: Surface, quality: number | undefined): Promise<Blob> {
+/**
+ * Encodes a surface (or a page canvas: both go through the same encoder, to the same bytes)
+ * as JPEG; quality undefined lets the encoder use its own default.
+ */
+export async function encodeJpeg(surface: Surface | HTMLCanvasElement, quality: number | undefined): Promise<Blob> {
   if (surface.width === 0 || surface.height === 0) throw new Error('nothing to encode: the image has no pixels');
-  return surface.convertToBlob(quality === undefined ? { type: 'image/jpeg' } : { type: 'image/jpeg', quality });
+  if (surface instanceof OffscreenCanvas) return surface.convertToBlob(quality === undefined ? { type: 'image/jpeg' } : { type: 'image/jpeg', quality });
+  return new Promise((resolve, reject) =>
+    surface.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('the image could not be encoded as JPEG'))), 'image/jpeg', quality),
+  );
 }
 
 /** Reads an encoded JPEG back as its data URL and byte size. */

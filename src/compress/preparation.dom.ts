@@ -60,16 +60,18 @@ export function startPreparationPage(variant: PageVariant): void {
     return { w, h, at: sizeWidth(values.THUMB_POSITION, W, H, w, h, values.THUMB_PADDING as number) };
   }
 
-  function compressMyPhoto(photo: Photo, drawn?: HTMLCanvasElement): Surface {
+  function compressMyPhoto(photo: Photo, drawn?: HTMLCanvasElement): Surface | HTMLCanvasElement {
     console.log(' compressing photo');
     const { width: W, height: H } = calculateSize(photo, values.MAX_WIDTH, values.MAX_HEIGHT);
     // The detection copy drawn at the output size holds the very pixels the output needs
-    // (same photo, same filter): copying it spares a second full-size resampling.
-    const source = drawn && drawn.width === W && drawn.height === H ? drawn : photo.image;
-    const surface = drawScaled(source, W, H);
+    // (same photo, same filter), and face analysis is done with it: the watermark goes onto
+    // it, sparing a second full-size resampling and another surface of the output's size.
+    const surface = drawn && drawn.width === W && drawn.height === H ? drawn : drawScaled(photo.image, W, H);
     const logo = THUMB_IMG;
     if (logo) {
       const context = surface.getContext('2d')!;
+      context.imageSmoothingEnabled = true;
+      context.imageSmoothingQuality = 'high';
       // The surface itself ignores an opacity that is not a number from 0 to 1.
       context.globalAlpha = values.THUMB_TRANS as number;
       const { w, h, at } = logoPlacement(W, H, logo);
