@@ -224,6 +224,18 @@ function repeat(memory: Uint8Array, at: number, unit: number, count: number): vo
   }
 }
 
+/** The longest run [from, to), two or more long, of 0 … count - 1 in which neighbours are `same`. */
+function longestRun(count: number, same: (a: number, b: number) => boolean): EqualRows | undefined {
+  let best: EqualRows | undefined;
+  let from = 0;
+  for (let i = 1; i <= count; i++) {
+    if (i < count && same(i - 1, i)) continue;
+    if (i - from >= 2 && (!best || i - from > best.to - best.from)) best = { from, to: i };
+    from = i;
+  }
+  return best;
+}
+
 /** The longest run of rows of the map that are equal bit for bit, if any. */
 export function equalRows(map: FeatureMap): EqualRows | undefined {
   const row = map.width * map.channels;
@@ -232,14 +244,7 @@ export function equalRows(map: FeatureMap): EqualRows | undefined {
     for (let i = 0, p = a * row, q = b * row; i < row; i++) if (bits[p + i] !== bits[q + i]) return false;
     return true;
   };
-  let best: EqualRows | undefined;
-  let from = 0;
-  for (let r = 1; r <= map.height; r++) {
-    if (r < map.height && same(r - 1, r)) continue;
-    if (r - from >= 2 && (!best || r - from > best.to - best.from)) best = { from, to: r };
-    from = r;
-  }
-  return best;
+  return longestRun(map.height, same);
 }
 
 /** The longest run of columns of the map that are equal bit for bit in every row, if any. */
@@ -253,14 +258,7 @@ export function equalColumns(map: FeatureMap): EqualRows | undefined {
     }
     return true;
   };
-  let best: EqualRows | undefined;
-  let from = 0;
-  for (let c = 1; c <= map.width; c++) {
-    if (c < map.width && same(c - 1, c)) continue;
-    if (c - from >= 2 && (!best || c - from > best.to - best.from)) best = { from, to: c };
-    from = c;
-  }
-  return best;
+  return longestRun(map.width, same);
 }
 
 /**
