@@ -252,13 +252,23 @@ export function equalColumns(map: FeatureMap): EqualRows | undefined {
   const pixel = map.channels;
   const row = map.width * pixel;
   const bits = new Int32Array(map.data.buffer, map.data.byteOffset, map.height * row);
-  const same = (a: number, b: number) => {
-    for (let r = 0; r < map.height; r++) {
-      for (let i = 0, p = r * row + a * pixel, q = r * row + b * pixel; i < pixel; i++) if (bits[p + i] !== bits[q + i]) return false;
+  // Row by row, in memory order: a pair of neighbouring columns stays equal while every row
+  // so far holds the same pixel in both; most pairs drop out in the first row.
+  const equal = new Uint8Array(map.width).fill(1);
+  let left = map.width - 1;
+  for (let r = 0; r < map.height && left > 0; r++) {
+    for (let c = 0, p = r * row; c < map.width - 1; c++, p += pixel) {
+      if (!equal[c]) continue;
+      for (let i = 0; i < pixel; i++) {
+        if (bits[p + i] !== bits[p + pixel + i]) {
+          equal[c] = 0;
+          left--;
+          break;
+        }
+      }
     }
-    return true;
-  };
-  return longestRun(map.width, same);
+  }
+  return left > 0 ? longestRun(map.width, (a) => equal[a] === 1) : undefined;
 }
 
 /**
