@@ -61,6 +61,21 @@
 // with one face, quiet: face analysis 388 → 274 ms (detector 281 → 178) with the first
 // kernels, then 292 → 265 (185 → 168) with the rest, in two runs. The 1 × 1
 // convolutions now run at 21–24 GMAC/s, this core's peak for 128-bit vectors.
+//
+// Fourth round. Throughput is measured on the camera mix (24, 20, 12 MP landscapes, a portrait,
+// Orientation 6), the square 12 MP set beside it at the default layout. On the mix the ratio
+// is lower, 0.21–0.24 against 0.24–0.29 for squares in the same runs (a loaded machine):
+// without faces the decoder scales a 24 MP photo, with faces it decodes all 96 MB of it. The
+// detector's trunk now computes the band of one colour that pads a photo that is not square
+// once a layer. Detector alone, alternating with the earlier pages in one browser, 30–40
+// rounds: 3:2 ×1.06–1.11, 4:3 ×1.02–1.06, portrait ×1.01–1.06, square ×0.96–1.00; side by
+// side, 7 pages each, with faces 1.38 and 1.41 → 1.45 and 1.49 photos a second a page;
+// sequential layout rounds moved by more than that with the machine's load. Tried and left:
+// the frame decoder's I420 planes give the browser's RGB decode bit for bit with libjpeg's
+// fancy upsampling and colour tables (92–104 ms against 149–178 for the 24 MP decode), but the
+// detection copy must be the canvas's own resampling of the whole RGB photo: a copy within 5
+// levels of it (mean 0.56) moved descriptors by 0.058 and 0.071. createImageBitmap's own
+// resize gives the copy's pixels at the same cost; WebNN is not built into this Chromium.
 
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
