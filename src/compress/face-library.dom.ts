@@ -2,6 +2,7 @@
 import type { FaceApi } from './tavrin-face.page.ts';
 import { pageEnvironment, startWasmBackend, WASM_ADDRESS, type WasmTensorLibrary } from './tensor-backend.dom.ts';
 import { useFusedDetector } from './fused-detector.dom.ts';
+import { useFusedRecognition } from './fused-recognition.dom.ts';
 import { loadConvKernels, type ConvKernels } from './conv-kernels.dom.ts';
 import { useOwnConvolutions } from './own-convolutions.dom.ts';
 
@@ -53,6 +54,7 @@ export async function initFaceDetection(order: readonly NetName[]): Promise<void
   const faceapi = library();
   await selectBackend(faceapi);
   for (const net of order) await faceapi.nets[net].loadFromUri(MODELS_ADDRESS);
+  useFusedRecognition(faceapi);
   // The page's own kernels run on one thread, faster there than the library's; a page given
   // several tensor threads keeps the library's, which spread each convolution over them.
   if (backendThreads(faceapi) > 1) return useFusedDetector(faceapi);

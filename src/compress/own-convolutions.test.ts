@@ -188,3 +188,47 @@ test('the detector gives each image of a batch what it gives the image alone', a
     await page.page.close();
   }
 });
+
+/** Runs in the page: the descriptor network's folded pass against the library's own, on one face. */
+async function recognitionAgainstLibrary() {
+  type T = { dataSync(): Float32Array; dispose(): void };
+  type Net = { forwardInput(i: unknown): T };
+  const faceapi = (globalThis as unknown as { faceapi: { toNetInput(i: unknown): Promise<unknown>; nets: { faceRecognitionNet: Net } } }).faceapi;
+  const doc = (globalThis as unknown as { document: { createElement(name: 'canvas'): HTMLCanvasLike } }).document;
+  const canvas = doc.createElement('canvas');
+  // Not square, so that the input is padded as a face crop is.
+  canvas.width = 171;
+  canvas.height = 190;
+  const context = canvas.getContext('2d')!;
+  for (let i = 0; i < 60; i++) {
+    context.fillStyle = `rgb(${(i * 53) % 256}, ${(i * 17) % 256}, ${(i * 29) % 256})`;
+    context.fillRect((i * 47) % 160, (i * 31) % 180, 12 + (i % 5) * 7, 10 + (i % 7) * 5);
+  }
+  const net = faceapi.nets.faceRecognitionNet;
+  const own = Object.getPrototypeOf(net).forwardInput as Net['forwardInput'];
+  const input = await faceapi.toNetInput(canvas);
+  const read = (t: T) => {
+    const values = Array.from(t.dataSync());
+    t.dispose();
+    return values;
+  };
+  const folded = read(net.forwardInput(input));
+  const library = read(own.call(net, input));
+  return { replaced: net.forwardInput !== own, length: folded.length, move: Math.hypot(...folded.map((v, i) => v - library[i])) };
+}
+
+test("the descriptor network's folded pass gives the library's descriptor", async () => {
+  const page = await openPage(shell(), PAGE_FILES.cmpface, { access: 'modules' }, ['ready-for-photos', 'error-report']);
+  try {
+    page.page.send('preparation-settings', 0.9, 1500, 100, 10, null, null, 1, true, 1500, 0.2, true, false, 1, 'v', 1500, 1000);
+    const ready = await page.inbox.next((m) => m.name === 'ready-for-photos' || m.name === 'error-report', 120_000);
+    assert.equal(ready.name, 'ready-for-photos', String(ready.args));
+    await page.page.page.evaluate('globalThis.__name = (f) => f');
+    const { replaced, length, move } = await page.page.page.evaluate(recognitionAgainstLibrary);
+    assert.ok(replaced, 'the page runs the folded pass');
+    assert.equal(length, 128);
+    assert.ok(move < 1e-4, `the folded pass moved the descriptor by ${move}`);
+  } finally {
+    await page.page.close();
+  }
+});
