@@ -76,6 +76,11 @@
 // detection copy must be the canvas's own resampling of the whole RGB photo: a copy within 5
 // levels of it (mean 0.56) moved descriptors by 0.058 and 0.071. createImageBitmap's own
 // resize gives the copy's pixels at the same cost; WebNN is not built into this Chromium.
+// The descriptor network ran each convolution as five operations (convolve, bias, scale
+// multiply and add, rectify), each a dispatch costing about as much as its arithmetic on these
+// small maps; folded into one: 39.8 → 32.8 ms a face, alternating in one browser, 30 rounds
+// (descriptors move by at most 1.4e-6 over 33 photos). The landmarks network spends about 13
+// of its 16 ms a face on the tensor library's per-operation work, 4 on arithmetic.
 
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
