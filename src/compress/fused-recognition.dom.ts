@@ -25,47 +25,47 @@ const RESIDUALS = [
 ] as const;
 type RecognitionParams = { conv32_down: ConvLayer; fc: Tensor } & Record<(typeof RESIDUALS)[number], ResidualLayer>;
 
-/** One folded convolution: (conv(x, f) + b) · w + c = conv(x, f · w) + (b · w + c). */
-interface FoldedConv {
-  filter: Tensor4D;
-  bias: Tensor1D;
-}
-
-interface Folded {
-  source: RecognitionParams;
-  own: Tensor[];
-  down: FoldedConv;
-  residuals: Record<(typeof RESIDUALS)[number], { conv1: FoldedConv; conv2: FoldedConv }>;
-}
-
-/** The library's per-channel input means of this network, and its scale. */
+/** The library's per-channel means of this network's input, subtracted before it scales by 1/255. */
 const MEAN_RGB = [122.782, 117.001, 104.298];
 
-function fold(tf: Tf, params: RecognitionParams): Folded {
-  const own: Tensor[] = [];
-  const layer = (c: ConvLayer): FoldedConv =>
-    tf.tidy(() => {
-      const filter = tf.mul(c.conv.filters, c.scale.weights) as Tensor4D;
-      const bias = tf.add(tf.mul(c.conv.bias, c.scale.weights), c.scale.biases) as Tensor1D;
-      own.push(tf.keep(filter), tf.keep(bias));
-      return { filter, bias };
-    });
-  const residuals = Object.fromEntries(RESIDUALS.map((name) => [name, { conv1: layer(params[name].conv1), conv2: layer(params[name].conv2) }])) as Folded['residuals'];
-  return { source: params, own, down: layer(params.conv32_down), residuals };
+/**
+ * Folds every convolution's bias and scale layer into the network's own weights, in place:
+ * (conv(x, f) + b) · w + c = conv(x, f · w) + (b · w + c), so the filter becomes f · w, the
+ * bias b · w + c, and the scale layer 1 and 0. The library's own pass still gives the same
+ * descriptors from them, and no second copy of the 24 MB of filters is kept.
+ */
+function foldInPlace(tf: Tf, params: RecognitionParams): void {
+  const layer = (c: ConvLayer) => {
+    const [filters, bias, ones, zeros] = tf.tidy(() => [
+      tf.keep(tf.mul(c.conv.filters, c.scale.weights) as Tensor4D),
+      tf.keep(tf.add(tf.mul(c.conv.bias, c.scale.weights), c.scale.biases) as Tensor1D),
+      tf.keep(tf.onesLike(c.scale.weights) as Tensor1D),
+      tf.keep(tf.zerosLike(c.scale.biases) as Tensor1D),
+    ]);
+    [c.conv.filters, c.conv.bias, c.scale.weights, c.scale.biases].forEach((t) => t.dispose());
+    c.conv = { filters, bias };
+    c.scale = { weights: ones, biases: zeros };
+  };
+  layer(params.conv32_down);
+  for (const name of RESIDUALS) {
+    layer(params[name].conv1);
+    layer(params[name].conv2);
+  }
 }
 
-function conv(tf: Tf, x: Tensor4D, c: FoldedConv, stride: number, relu: boolean, pad: 'same' | 'valid'): Tensor4D {
-  return tf.fused.conv2d({ x, filter: c.filter, strides: [stride, stride], pad, bias: c.bias, activation: relu ? 'relu' : 'linear' }) as Tensor4D;
+/** A folded convolution as one fused operation: the scale layer is 1 and 0 after folding. */
+function conv(tf: Tf, x: Tensor4D, c: ConvLayer, stride: number, relu: boolean, pad: 'same' | 'valid'): Tensor4D {
+  return tf.fused.conv2d({ x, filter: c.conv.filters, strides: [stride, stride], pad, bias: c.conv.bias, activation: relu ? 'relu' : 'linear' }) as Tensor4D;
 }
 
 /** The library's residual block: two convolutions, the input added, rectified. */
-function residual(tf: Tf, x: Tensor4D, r: Folded['residuals'][keyof Folded['residuals']]): Tensor4D {
+function residual(tf: Tf, x: Tensor4D, r: ResidualLayer): Tensor4D {
   const out = conv(tf, conv(tf, x, r.conv1, 1, true, 'same'), r.conv2, 1, false, 'same');
   return tf.relu(tf.add(out, x)) as Tensor4D;
 }
 
 /** The library's down block: the shortcut averaged 2 × 2 and padded with zero channels (and rows). */
-function residualDown(tf: Tf, x: Tensor4D, r: Folded['residuals'][keyof Folded['residuals']]): Tensor4D {
+function residualDown(tf: Tf, x: Tensor4D, r: ResidualLayer): Tensor4D {
   let out = conv(tf, conv(tf, x, r.conv1, 2, true, 'valid'), r.conv2, 1, false, 'same');
   let shortcut = tf.avgPool(x, 2, 2, 'valid') as Tensor4D;
   if (shortcut.shape[1] !== out.shape[1] || shortcut.shape[2] !== out.shape[2]) {
@@ -90,32 +90,29 @@ interface RecognitionNet {
 }
 
 const installed = new WeakSet<object>();
+/** Weights already folded: a later start-up that loads them again gets new ones, folded anew. */
+const folded = new WeakSet<object>();
 
-/**
- * Gives the descriptor network the folded forward pass, folded from whatever weights it holds
- * when a face comes: a later start-up that loads the weights again gets them folded anew.
- */
+/** Gives the descriptor network the folded forward pass, folding its weights when a face comes. */
 export function useFusedRecognition(faceapi: FaceApi): void {
   const tf = faceapi.tf as unknown as Tf;
   const net = faceapi.nets.faceRecognitionNet as unknown as RecognitionNet;
   if (installed.has(net)) return;
   installed.add(net);
-  let folded: Folded | undefined;
   net.forwardInput = (input: NetInputLike) => {
     const params = net.params;
     if (!params) throw new Error('FaceRecognitionNet - load model before inference');
-    if (folded?.source !== params) {
-      folded?.own.forEach((t) => t.dispose());
-      folded = fold(tf, params);
+    if (!folded.has(params)) {
+      foldInPlace(tf, params);
+      folded.add(params);
     }
-    const f = folded;
     return tf.tidy(() => {
       const batch = tf.cast(input.toBatchTensor(150, true), 'float32') as Tensor4D;
       const x = tf.div(tf.sub(batch, tf.tensor1d(MEAN_RGB)), 255) as Tensor4D;
-      let out = conv(tf, x, f.down, 2, true, 'valid');
+      let out = conv(tf, x, params.conv32_down, 2, true, 'valid');
       out = tf.maxPool(out, 3, 2, 'valid') as Tensor4D;
-      for (const name of RESIDUALS) out = name.endsWith('_down') || name === 'conv256_down_out' ? residualDown(tf, out, f.residuals[name]) : residual(tf, out, f.residuals[name]);
-      return tf.matMul(tf.mean(out, [1, 2]), f.source.fc);
+      for (const name of RESIDUALS) out = name.includes('_down') ? residualDown(tf, out, params[name]) : residual(tf, out, params[name]);
+      return tf.matMul(tf.mean(out, [1, 2]), params.fc);
     });
   };
 }

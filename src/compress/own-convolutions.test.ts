@@ -212,8 +212,10 @@ async function recognitionAgainstLibrary() {
     t.dispose();
     return values;
   };
-  const folded = read(net.forwardInput(input));
+  // The library's own pass first, while the weights are still as loaded: the folded pass
+  // folds them in place on its first face.
   const library = read(own.call(net, input));
+  const folded = read(net.forwardInput(input));
   return { replaced: net.forwardInput !== own, length: folded.length, move: Math.hypot(...folded.map((v, i) => v - library[i])) };
 }
 
