@@ -115,26 +115,33 @@ function runCases(cases: Case[]) {
   return { taken: taken() - before, results };
 }
 
-test("the page's convolutions give the reference's numbers on every case of the table", async () => {
+/**
+ * A preparation page started with the host's default settings, faces on (the start-up puts
+ * the kernels in place), for `use`; closed after it.
+ */
+async function withFacePage<T>(use: (page: Awaited<ReturnType<typeof openPage>>['page']['page']) => Promise<T>): Promise<T> {
   const page = await openPage(shell(), PAGE_FILES.cmpface, { access: 'modules' }, ['ready-for-photos', 'error-report']);
   try {
-    // The host's default settings with faces on: the start-up puts the kernels in place.
     page.page.send('preparation-settings', 0.9, 1500, 100, 10, null, null, 1, true, 1500, 0.2, true, false, 1, 'v', 1500, 1000);
     const ready = await page.inbox.next((m) => m.name === 'ready-for-photos' || m.name === 'error-report', 120_000);
     assert.equal(ready.name, 'ready-for-photos', String(ready.args));
     // tsx names this file's functions through a helper of its own, which the page lacks.
     await page.page.page.evaluate('globalThis.__name = (f) => f');
-    const { taken, results } = await page.page.page.evaluate(runCases, CASES);
-    // Every case but the dilated one runs on the page's kernels, not on the library's.
-    assert.equal(taken, CASES.filter((c) => !c.dilation).length, "convolutions the page's kernels took");
-    for (const r of results) {
-      assert.deepEqual(r.shape, r.wantShape, `${r.name}: shape`);
-      assert.equal(r.count, r.wantCount, `${r.name}: values`);
-      // Single-precision sums of up to 1024 terms: rounding stays far below what a fault gives.
-      assert.ok(r.worst < 1e-4, `${r.name}: off by ${r.worst.toExponential(2)}`);
-    }
+    return await use(page.page.page);
   } finally {
     await page.page.close();
+  }
+}
+
+test("the page's convolutions give the reference's numbers on every case of the table", async () => {
+  const { taken, results } = await withFacePage((page) => page.evaluate(runCases, CASES));
+  // Every case but the dilated one runs on the page's kernels, not on the library's.
+  assert.equal(taken, CASES.filter((c) => !c.dilation).length, "convolutions the page's kernels took");
+  for (const r of results) {
+    assert.deepEqual(r.shape, r.wantShape, `${r.name}: shape`);
+    assert.equal(r.count, r.wantCount, `${r.name}: values`);
+    // Single-precision sums of up to 1024 terms: rounding stays far below what a fault gives.
+    assert.ok(r.worst < 1e-4, `${r.name}: off by ${r.worst.toExponential(2)}`);
   }
 });
 
@@ -176,17 +183,8 @@ async function detectorBatch() {
 }
 
 test('the detector gives each image of a batch what it gives the image alone', async () => {
-  const page = await openPage(shell(), PAGE_FILES.cmpface, { access: 'modules' }, ['ready-for-photos', 'error-report']);
-  try {
-    page.page.send('preparation-settings', 0.9, 1500, 100, 10, null, null, 1, true, 1500, 0.2, true, false, 1, 'v', 1500, 1000);
-    const ready = await page.inbox.next((m) => m.name === 'ready-for-photos' || m.name === 'error-report', 120_000);
-    assert.equal(ready.name, 'ready-for-photos', String(ready.args));
-    await page.page.page.evaluate('globalThis.__name = (f) => f');
-    const moves = await page.page.page.evaluate(detectorBatch);
-    for (const move of moves) assert.ok(move < 1e-5, `a batch moved the detector's output by ${move}`);
-  } finally {
-    await page.page.close();
-  }
+  const moves = await withFacePage((page) => page.evaluate(detectorBatch));
+  for (const move of moves) assert.ok(move < 1e-5, `a batch moved the detector's output by ${move}`);
 });
 
 /** Runs in the page: the descriptor network's folded pass against the library's own, on one face. */
@@ -220,17 +218,8 @@ async function recognitionAgainstLibrary() {
 }
 
 test("the descriptor network's folded pass gives the library's descriptor", async () => {
-  const page = await openPage(shell(), PAGE_FILES.cmpface, { access: 'modules' }, ['ready-for-photos', 'error-report']);
-  try {
-    page.page.send('preparation-settings', 0.9, 1500, 100, 10, null, null, 1, true, 1500, 0.2, true, false, 1, 'v', 1500, 1000);
-    const ready = await page.inbox.next((m) => m.name === 'ready-for-photos' || m.name === 'error-report', 120_000);
-    assert.equal(ready.name, 'ready-for-photos', String(ready.args));
-    await page.page.page.evaluate('globalThis.__name = (f) => f');
-    const { replaced, length, move } = await page.page.page.evaluate(recognitionAgainstLibrary);
-    assert.ok(replaced, 'the page runs the folded pass');
-    assert.equal(length, 128);
-    assert.ok(move < 1e-4, `the folded pass moved the descriptor by ${move}`);
-  } finally {
-    await page.page.close();
-  }
+  const { replaced, length, move } = await withFacePage((page) => page.evaluate(recognitionAgainstLibrary));
+  assert.ok(replaced, 'the page runs the folded pass');
+  assert.equal(length, 128);
+  assert.ok(move < 1e-4, `the folded pass moved the descriptor by ${move}`);
 });
