@@ -82,12 +82,12 @@ export class DetectorTrunk {
 
   /**
    * Runs every pair over one image's map; returns the outputs of the tapped pairs, in order,
-   * as views of the kernels' memory that hold until the next run. With `shareEqualRows`, a
-   * band of rows that are equal bit for bit is computed once per layer and copied: the
-   * library pads every photo that is not square with a band of one colour, a third of a 3:2
-   * photo's map, and equal rows in give equal rows out wherever a window sees only them.
+   * as views of the kernels' memory that hold until the next run. With `shareBands`, a band
+   * of rows (or columns) that are equal bit for bit is computed once per layer and copied:
+   * the library pads every photo that is not square with a band of one colour, a third of a
+   * 3:2 photo's map, and equal rows in give equal rows out wherever a window sees only them.
    */
-  run(input: FeatureMap, shareEqualRows = true): FeatureMap[] {
+  run(input: FeatureMap, shareBands = true): FeatureMap[] {
     if (input.channels !== this.pairs[0]?.channels) throw new Error(`the trunk takes ${this.pairs[0]?.channels} channels, not ${input.channels}`);
     // Two buffers, each as large as the largest map: depthwise reads one and writes the other,
     // pointwise writes back into the first. Tapped outputs are kept after them, so that no
@@ -113,13 +113,14 @@ export class DetectorTrunk {
     ({ height, width } = input);
     // A photo is padded below or to the right, never both: a band of rows, or of columns.
     let equal: Band | undefined;
-    if (shareEqualRows) {
+    if (shareBands) {
       const band = equalRows(input);
       const columns = band ? undefined : equalColumns(input);
       equal = band ? { ...band, across: 'rows' } : columns && { ...columns, across: 'columns' };
     }
     this.shared = 0;
-    const bytes = () => new Uint8Array(k.memory.buffer);
+    // The memory was grown for the whole run above: a view made now holds through it.
+    const memory = new Uint8Array(k.memory.buffer);
     this.pairs.forEach((pair, index) => {
       const rows = samePadding(height, pair.stride);
       const columns = samePadding(width, pair.stride);
@@ -128,8 +129,9 @@ export class DetectorTrunk {
       const outWidth = columns.out;
       const inHeight = height;
       const inWidth = width;
-      const kept = equal && narrowed(equal, pair.stride, equal.across === 'rows' ? rows.before : columns.before);
-      const next: Band | undefined = equal && kept ? { ...kept, across: equal.across } : undefined;
+      // The part of the band that this pair's windows read alone: equal in its output too.
+      const inner = equal && narrowed(equal, pair.stride, equal.across === 'rows' ? rows.before : columns.before);
+      const next: Band | undefined = equal && inner ? { ...inner, across: equal.across } : undefined;
       // The depthwise's outputs in rows [top, bottom) × columns [left, right): its windows
       // there read the input from one row and one column on.
       const depthwise = (top: number, bottom: number, left: number, right: number) => {
@@ -166,26 +168,20 @@ export class DetectorTrunk {
         if (left === 0 && right === outWidth) run(top, (bottom - top) * outWidth);
         else for (let row = top; row < bottom; row++) run(row, right - left);
       };
-      const [all, allColumns] = [rows.out, outWidth];
+      // Output rectangles to compute, [top, bottom, left, right): all of the map, or all but
+      // the band after its first row or column; the rest of the band is copied from that one.
+      const parts: Rectangle[] = !next
+        ? [[0, rows.out, 0, outWidth]]
+        : next.across === 'rows'
+          ? [[0, next.from + 1, 0, outWidth], [next.to, rows.out, 0, outWidth]]
+          : [[0, rows.out, 0, next.from + 1], [0, rows.out, next.to, outWidth]];
+      for (const step of [depthwise, pointwise]) for (const part of parts) step(...part);
       if (next?.across === 'rows') {
-        // The band's first row is computed; the rest of the band are copies of it.
-        for (const step of [depthwise, pointwise]) {
-          step(0, next.from + 1, 0, allColumns);
-          step(next.to, all, 0, allColumns);
-        }
-        repeat(bytes(), first + next.from * outWidth * pixelOut, outWidth * pixelOut, next.to - next.from);
+        repeat(memory, first + next.from * outWidth * pixelOut, outWidth * pixelOut, next.to - next.from);
         this.shared += (next.to - next.from - 1) * outWidth;
-      } else if (next?.across === 'columns') {
-        for (const step of [depthwise, pointwise]) {
-          step(0, all, 0, next.from + 1);
-          step(0, all, next.to, allColumns);
-        }
-        const memory = bytes();
-        for (let row = 0; row < all; row++) repeat(memory, first + (row * outWidth + next.from) * pixelOut, pixelOut, next.to - next.from);
-        this.shared += (next.to - next.from - 1) * all;
-      } else {
-        depthwise(0, all, 0, allColumns);
-        pointwise(0, all, 0, allColumns);
+      } else if (next) {
+        for (let row = 0; row < rows.out; row++) repeat(memory, first + (row * outWidth + next.from) * pixelOut, pixelOut, next.to - next.from);
+        this.shared += (next.to - next.from - 1) * rows.out;
       }
       equal = next;
       height = rows.out;
@@ -214,6 +210,9 @@ interface EqualRows {
 interface Band extends EqualRows {
   across: 'rows' | 'columns';
 }
+
+/** Rows [top, bottom) × columns [left, right) of a map. */
+type Rectangle = [top: number, bottom: number, left: number, right: number];
 
 /** Copies the `unit` bytes at `at` over the `count` - 1 units after them, doubling each time. */
 function repeat(memory: Uint8Array, at: number, unit: number, count: number): void {
