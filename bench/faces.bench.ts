@@ -69,7 +69,8 @@
 // detector's trunk now computes the band of one colour that pads a photo that is not square
 // once a layer. Detector alone, alternating with the earlier pages in one browser, 30–40
 // rounds: 3:2 ×1.06–1.11, 4:3 ×1.02–1.06, portrait ×1.01–1.06, square ×0.96–1.00; side by
-// side, 7 pages each, with faces 1.38 and 1.41 → 1.45 and 1.49 photos a second a page;
+// side, 7 pages each, with faces 1.38 and 1.41 → 1.45 and 1.49 photos a second a page (and,
+// with the descriptor folding below, 1.59 and 1.54 → 1.65 and 1.66);
 // sequential layout rounds moved by more than that with the machine's load. Tried and left:
 // the frame decoder's I420 planes give the browser's RGB decode bit for bit with libjpeg's
 // fancy upsampling and colour tables (92–104 ms against 149–178 for the 24 MP decode), but the
