@@ -7,9 +7,11 @@
 // library's only by rounding: each sum runs over its terms in their plain order, and the fused
 // multiply-add rounds once where a multiply and an add round twice.
 //
-//   pointwise(in, out, w, bias, P, K, N, lo, hi): out[p][n] = clamp(bias[n] + Σk in[p][k] · W[k][n])
+//   pointwise(in, out, w, bias, P, K, N, lo, hi, lists): out[p][n] = clamp(bias[n] + Σk in[p][k] · W[k][n])
 //     for P pixels of K channels; W is packed in panels of 8 output channels (`packPointwise`)
-//     and N is counted in whole panels (`paddedChannels`).
+//     and N is counted in whole panels (`paddedChannels`); `lists` is scratch space of
+//     `channelListBytes(K)`, or 0 for none. With it, terms whose input is +0 in every pixel
+//     of a tile are left out; without it, every term is taken (for inputs with few zeros).
 //   depthwise(in, out, w, bias, H, W, C, stride, padTop, padLeft, OH, OW, S, OS, lo, hi): a
 //     3 × 3 depthwise convolution of an H × W × C map (C a multiple of 4), weights as
 //     [3][3][C]; rows lie S pixels apart in `in` and OS in `out` (W and OW for a whole map).
@@ -25,6 +27,8 @@ const PANEL = 8;
 const TAILS = [4, 2, 1];
 /** Pixels whose rows stay in cache while every panel of weights passes over them. */
 const BLOCK = ROWS * 12;
+/** Tiles in a block: whole ones, then at most one of each tail. */
+const TILES_PER_BLOCK = BLOCK / ROWS + TAILS.length;
 
 const get = (name: string) => `(local.get $${name})`;
 const set = (name: string, value: string) => `(local.set $${name} ${value})`;
@@ -37,23 +41,78 @@ function madd(fused: boolean, a: string, b: string, c: string): string {
 }
 const clamp = (x: string) => `(f32x4.pmax ${get('vlo')} (f32x4.pmin ${get('vhi')} ${x}))`;
 
-/** One tile of `rows` pixels × 8 output channels, over all K input channels. */
-function pointwiseTile(fused: boolean, rows: number): string {
+/**
+ * The input channels a tile of `rows` pixels reads, as the list the tile's loop takes: the
+ * channels in which any of its pixels is not +0, in order, each as its byte offset in a pixel's
+ * row, after their count. A channel that is +0 in every pixel adds nothing to any sum (a fused
+ * or plain multiply-add of +0 leaves a sum as it is, but for the sign of a sum of zeros), and
+ * the rectifiers before these layers leave a quarter to a third of the detector's tiles'
+ * channels at +0.
+ */
+function tileChannels(rows: number): string {
+  const row = (r: number) => add(get('in'), `(i32.mul ${add(get('p'), int(r))} ${get('kb')})`);
+  const lines: string[] = [];
+  for (let r = 0; r < rows; r++) lines.push(set(`a${r}`, row(r)));
+  lines.push(set('lp', add(get('lists'), `(i32.mul ${get('t')} ${get('lb')})`)), set('op', add(get('lp'), int(4))), set('k', int(0)));
+  // Four channels at a time: a lane of the OR of the rows is 0 only where every row is +0.
+  let any = `(v128.load ${add(get('a0'), get('k'))})`;
+  for (let r = 1; r < rows; r++) any = `(v128.or ${any} (v128.load ${add(get(`a${r}`), get('k'))}))`;
+  const append = (lane: number) =>
+    `(i32.store ${get('op')} ${add(get('k'), int(4 * lane))}) ${set('op', add(get('op'), `(i32.and (i32.shr_u ${get('m')} ${int(lane - 2)}) ${int(4)})`))}`;
+  // Lane i's bit, moved to the value 4 (bit 2): shifted right by i - 2 (left for lanes 0 and 1).
+  const appendLane = (lane: number) =>
+    lane < 2
+      ? `(i32.store ${get('op')} ${add(get('k'), int(4 * lane))}) ${set('op', add(get('op'), `(i32.and (i32.shl ${get('m')} ${int(2 - lane)}) ${int(4)})`))}`
+      : append(lane);
+  lines.push(`(block $vectors_done_${rows} (loop $vectors_${rows}
+    (br_if $vectors_done_${rows} (i32.gt_u ${add(get('k'), int(16))} ${get('kb')}))
+    ${set('m', `(i32x4.bitmask (i32x4.ne ${any} (v128.const i32x4 0 0 0 0)))`)}
+    ${[0, 1, 2, 3].map(appendLane).join(' ')}
+    ${set('k', add(get('k'), int(16)))}
+    (br $vectors_${rows})))`);
+  let one = `(i32.load ${add(get('a0'), get('k'))})`;
+  for (let r = 1; r < rows; r++) one = `(i32.or ${one} (i32.load ${add(get(`a${r}`), get('k'))}))`;
+  lines.push(`(block $scalars_done_${rows} (loop $scalars_${rows}
+    (br_if $scalars_done_${rows} (i32.ge_u ${get('k')} ${get('kb')}))
+    (i32.store ${get('op')} ${get('k')}) ${set('op', add(get('op'), `(i32.shl (i32.ne ${one} ${int(0)}) ${int(2)})`))}
+    ${set('k', add(get('k'), int(4)))}
+    (br $scalars_${rows})))`);
+  lines.push(`(i32.store ${get('lp')} (i32.shr_u (i32.sub ${get('op')} ${add(get('lp'), int(4))}) ${int(2)}))`);
+  return lines.join('\n');
+}
+
+/**
+ * One tile of `rows` pixels × 8 output channels: over the input channels of its list, or,
+ * `dense`, over all K of them in order.
+ */
+function pointwiseTile(fused: boolean, rows: number, dense: boolean): string {
   const acc = (r: number, c: number) => `c${r}_${c}`;
   const lines: string[] = [];
   for (let r = 0; r < rows; r++) {
     for (let c = 0; c < 2; c++) lines.push(set(acc(r, c), `(v128.load offset=${c * 16} ${get('bp')})`));
     lines.push(set(`a${r}`, add(get('in'), `(i32.mul ${add(get('p'), int(r))} ${get('kb')})`)));
   }
-  lines.push(set('wp', add(get('w'), `(i32.mul ${get('j')} ${get('kb')})`)), set('k', get('K')));
-  const step: string[] = [set('b0', `(v128.load ${get('wp')})`), set('b1', `(v128.load offset=16 ${get('wp')})`)];
-  for (let r = 0; r < rows; r++) {
-    step.push(set('x', `(v128.load32_splat ${get(`a${r}`)})`));
-    for (let c = 0; c < 2; c++) step.push(set(acc(r, c), madd(fused, get('x'), get(`b${c}`), get(acc(r, c)))));
-    step.push(set(`a${r}`, add(get(`a${r}`), int(4))));
+  lines.push(set('wp', add(get('w'), `(i32.mul ${get('j')} ${get('kb')})`)));
+  const terms = (x: (r: number) => string, weights: string) => {
+    const step = [set('b0', `(v128.load ${weights})`), set('b1', `(v128.load offset=16 ${weights})`)];
+    for (let r = 0; r < rows; r++) {
+      step.push(set('x', `(v128.load32_splat ${x(r)})`));
+      for (let c = 0; c < 2; c++) step.push(set(acc(r, c), madd(fused, get('x'), get(`b${c}`), get(acc(r, c)))));
+    }
+    return step.join(' ');
+  };
+  if (dense) {
+    lines.push(set('k', get('K')));
+    const advance = [...Array.from({ length: rows }, (_, r) => set(`a${r}`, add(get(`a${r}`), int(4)))), set('wp', add(get('wp'), int(4 * PANEL)))].join(' ');
+    lines.push(`(loop $k_${rows} ${terms((r) => get(`a${r}`), get('wp'))} ${advance} ${set('k', `(i32.sub ${get('k')} ${int(1)})`)} (br_if $k_${rows} ${get('k')}))`);
+  } else {
+    lines.push(set('lp', add(get('lists'), `(i32.mul ${get('t')} ${get('lb')})`)));
+    lines.push(set('end', add(add(get('lp'), int(4)), `(i32.shl (i32.load ${get('lp')}) ${int(2)})`)), set('lp', add(get('lp'), int(4))));
+    // k is the channel's byte offset in a pixel's row; its weights lie 8 times as far into the panel.
+    const step = `${set('k', `(i32.load ${get('lp')})`)} ${set('op', add(get('wp'), `(i32.shl ${get('k')} ${int(3)})`))} ${terms((r) => add(get(`a${r}`), get('k')), get('op'))} ${set('lp', add(get('lp'), int(4)))}`;
+    lines.push(`(block $k_done_${rows} (br_if $k_done_${rows} (i32.ge_u ${get('lp')} ${get('end')}))
+    (loop $k_${rows} ${step} (br_if $k_${rows} (i32.lt_u ${get('lp')} ${get('end')}))))`);
   }
-  step.push(set('wp', add(get('wp'), int(4 * PANEL))));
-  lines.push(`(loop $k_${rows} ${step.join(' ')} ${set('k', `(i32.sub ${get('k')} ${int(1)})`)} (br_if $k_${rows} ${get('k')}))`);
   lines.push(set('op', add(get('out'), add(`(i32.mul ${get('p')} ${get('nb')})`, `(i32.shl ${get('j')} ${int(2)})`))));
   for (let r = 0; r < rows; r++) {
     for (let c = 0; c < 2; c++) lines.push(`(v128.store offset=${c * 16} ${add(get('op'), `(i32.mul ${int(r)} ${get('nb')})`)} ${clamp(get(acc(r, c)))})`);
@@ -61,39 +120,41 @@ function pointwiseTile(fused: boolean, rows: number): string {
   return lines.join('\n');
 }
 
+/** The block's tiles in order, each as `body(rows)` with p its first pixel and t its number. */
+function overTiles(label: string, body: (rows: number) => string): string {
+  const loop = (rows: number) => `(block $${label}${rows}_done (loop $${label}${rows}
+        (br_if $${label}${rows}_done (i32.gt_u ${add(get('p'), int(rows))} ${get('blockEnd')}))
+        ${body(rows)}
+        ${set('p', add(get('p'), int(rows)))} ${set('t', add(get('t'), int(1)))}
+        (br $${label}${rows})))`;
+  return `${set('p', get('block'))} ${set('t', int(0))}
+      ${[ROWS, ...TAILS].map(loop).join('\n      ')}`;
+}
+
 function pointwise(fused: boolean): string {
-  const locals = ['p', 'block', 'end', 'j', 'k', 'kb', 'nb', 'wp', 'bp', 'op', ...Array.from({ length: ROWS }, (_, r) => `a${r}`)].map((n) => `(local $${n} i32)`);
+  const locals = ['p', 't', 'm', 'block', 'blockEnd', 'end', 'j', 'k', 'kb', 'nb', 'lb', 'wp', 'bp', 'op', 'lp', ...Array.from({ length: ROWS }, (_, r) => `a${r}`)].map((n) => `(local $${n} i32)`);
   const vectors = ['x', 'b0', 'b1', 'vlo', 'vhi'];
   for (let r = 0; r < ROWS; r++) vectors.push(`c${r}_0`, `c${r}_1`);
-  return `(func (export "pointwise") (param $in i32) (param $out i32) (param $w i32) (param $bias i32) (param $P i32) (param $K i32) (param $N i32) (param $lo f32) (param $hi f32)
+  return `(func (export "pointwise") (param $in i32) (param $out i32) (param $w i32) (param $bias i32) (param $P i32) (param $K i32) (param $N i32) (param $lo f32) (param $hi f32) (param $lists i32)
   ${locals.join(' ')} ${vectors.map((n) => `(local $${n} v128)`).join(' ')}
-  ${set('kb', `(i32.shl ${get('K')} ${int(2)})`)} ${set('nb', `(i32.shl ${get('N')} ${int(2)})`)}
+  ${set('kb', `(i32.shl ${get('K')} ${int(2)})`)} ${set('nb', `(i32.shl ${get('N')} ${int(2)})`)} ${set('lb', add(get('kb'), int(4)))}
   ${set('vlo', `(f32x4.splat ${get('lo')})`)} ${set('vhi', `(f32x4.splat ${get('hi')})`)}
   (if (i32.eqz ${get('K')}) (then (return)))
   (block $blocks_done (loop $blocks
     (br_if $blocks_done (i32.ge_u ${get('block')} ${get('P')}))
-    ${set('end', add(get('block'), int(BLOCK)))}
-    (if (i32.gt_u ${get('end')} ${get('P')}) (then ${set('end', get('P'))}))
+    ${set('blockEnd', add(get('block'), int(BLOCK)))}
+    (if (i32.gt_u ${get('blockEnd')} ${get('P')}) (then ${set('blockEnd', get('P'))}))
+    (if ${get('lists')} (then ${overTiles('lists', tileChannels)}))
     ${set('j', int(0))}
     (block $panels_done (loop $panels
       (br_if $panels_done (i32.ge_u ${get('j')} ${get('N')}))
       ${set('bp', add(get('bias'), `(i32.shl ${get('j')} ${int(2)})`))}
-      ${set('p', get('block'))}
-      (block $tiles_done (loop $tiles
-        (br_if $tiles_done (i32.gt_u ${add(get('p'), int(ROWS))} ${get('end')}))
-        ${pointwiseTile(fused, ROWS)}
-        ${set('p', add(get('p'), int(ROWS)))}
-        (br $tiles)))
-      ${TAILS.map(
-        (rows) => `(block $rest${rows}_done (loop $rest${rows}
-        (br_if $rest${rows}_done (i32.gt_u ${add(get('p'), int(rows))} ${get('end')}))
-        ${pointwiseTile(fused, rows)}
-        ${set('p', add(get('p'), int(rows)))}
-        (br $rest${rows})))`,
-      ).join('\n      ')}
+      (if ${get('lists')}
+        (then ${overTiles('sparse', (rows) => pointwiseTile(fused, rows, false))})
+        (else ${overTiles('dense', (rows) => pointwiseTile(fused, rows, true))}))
       ${set('j', add(get('j'), int(PANEL)))}
       (br $panels)))
-    ${set('block', get('end'))}
+    ${set('block', get('blockEnd'))}
     (br $blocks)))
 )`;
 }
@@ -264,6 +325,16 @@ export function convKernelsText(fused: boolean): string {
 
 /** The module's file names in the pages' wasm folder, fused first. */
 export const CONV_KERNEL_FILES = { fused: 'conv-kernels-fma.wasm', plain: 'conv-kernels.wasm' } as const;
+
+/** Bytes of scratch the pointwise kernel needs at `lists` for K input channels: each tile's channel list. */
+export const channelListBytes = (K: number): number => TILES_PER_BLOCK * (K + 1) * 4;
+
+/**
+ * The `lists` argument for K input channels, given scratch at `at`: none below 64 channels.
+ * Those are image patches and the first layers, with few zeros, on which the lists cost
+ * more than they save (a 3 × 3 patch of three colours ran a fifth slower with them).
+ */
+export const channelLists = (K: number, at: number): number => (K >= 64 ? at : 0);
 
 /** Bytes the patches kernel may touch past its buffers' ends. */
 export const VECTOR_SLACK = 16;

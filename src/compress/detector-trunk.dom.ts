@@ -1,7 +1,7 @@
 // The detector's MobileNet trunk (its 13 depthwise and pointwise pairs) on the page's own
 // convolution kernels: the feature maps stay in the kernels' memory from the first pair to
 // the last, and only the two maps the box predictors read go back to the tensor library.
-import { packPointwise, paddedChannels, samePadding } from './conv-kernels.ts';
+import { channelListBytes, channelLists, packPointwise, paddedChannels, samePadding } from './conv-kernels.ts';
 import { instantiateKernels, reserveMemory, vectors, type ConvKernels, type KernelExports } from './conv-kernels.dom.ts';
 
 /** One depthwise and pointwise pair, its batch norm already folded into filters and biases. */
@@ -39,7 +39,9 @@ interface PlacedPair {
 export class DetectorTrunk {
   private readonly kernels: KernelExports;
   private readonly pairs: PlacedPair[] = [];
-  /** First byte after the weights: the two feature-map buffers start here. */
+  /** The pointwise kernel's scratch for its tiles' channel lists. */
+  private readonly lists: number;
+  /** First byte after the weights and the lists: the two feature-map buffers start here. */
   private readonly weightsEnd: number;
 
   /** Copies the weights into the kernels' memory once; `taps` are the pairs whose outputs are read. */
@@ -77,6 +79,9 @@ export class DetectorTrunk {
       });
       channels = pair.outChannels;
     }
+    this.lists = at;
+    at += vectors(channelListBytes(Math.max(...this.pairs.map((p) => p.channels))));
+    reserveMemory(memory, at);
     this.weightsEnd = at;
   }
 
@@ -163,7 +168,7 @@ export class DetectorTrunk {
       const pointwise = (top: number, bottom: number, left: number, right: number) => {
         if (bottom <= top || right <= left) return;
         const run = (row: number, pixels: number) =>
-          k.pointwise(second + (row * outWidth + left) * pixelIn, first + (row * outWidth + left) * pixelOut, pair.pointwiseFilter, pair.pointwiseBias, pixels, pair.channels, pair.outChannels, ...RELU6);
+          k.pointwise(second + (row * outWidth + left) * pixelIn, first + (row * outWidth + left) * pixelOut, pair.pointwiseFilter, pair.pointwiseBias, pixels, pair.channels, pair.outChannels, ...RELU6, channelLists(pair.channels, this.lists));
         // Whole rows lie end to end: one call for all of them.
         if (left === 0 && right === outWidth) run(top, (bottom - top) * outWidth);
         else for (let row = top; row < bottom; row++) run(row, right - left);

@@ -3,7 +3,7 @@
 // descriptors as much as the detector's outer layers. A convolution the kernels do not take
 // (dilation, other activations, another layout) goes to the library's own kernel as before.
 import type * as tfjs from '@tensorflow/tfjs';
-import { paddedChannels, packPointwise, VECTOR_SLACK } from './conv-kernels.ts';
+import { channelListBytes, channelLists, paddedChannels, packPointwise, VECTOR_SLACK } from './conv-kernels.ts';
 import { instantiateKernels, reserveMemory, vectors, type ConvKernels, type KernelExports } from './conv-kernels.dom.ts';
 
 type Tf = typeof tfjs;
@@ -125,7 +125,7 @@ class OwnConvolutions {
     const image = inHeight * inWidth * inChannels;
     // The patches kernel reads and writes a little past its input's and output's ends.
     const slack = VECTOR_SLACK / FLOAT;
-    const [input, patches, biases, output] = this.scratch(image + slack, direct ? 0 : pixels * depth + slack, padded, pixels * padded);
+    const [input, patches, biases, output, lists] = this.scratch(image + slack, direct ? 0 : pixels * depth + slack, padded, pixels * padded, channelListBytes(depth) / FLOAT);
     const biasValues = this.floats(biases, padded);
     biasValues.fill(0);
     if (bias) biasValues.set(backend.typedArrayFromHeap(bias));
@@ -136,7 +136,7 @@ class OwnConvolutions {
     for (let b = 0; b < batchSize; b++) {
       this.floats(input, image).set(source.subarray(b * image, (b + 1) * image));
       if (!direct) this.k.patches(input, patches, inHeight, inWidth, inChannels, filterHeight, filterWidth, stride, info.padInfo.top, info.padInfo.left, outHeight, outWidth);
-      this.k.pointwise(direct ? input : patches, output, weights, biases, pixels, depth, padded, clamp[0], clamp[1]);
+      this.k.pointwise(direct ? input : patches, output, weights, biases, pixels, depth, padded, clamp[0], clamp[1], channelLists(depth, lists));
       const result = this.floats(output, pixels * padded);
       const at = b * pixels * outChannels;
       if (padded === outChannels) target.set(result, at);

@@ -1,0 +1,63 @@
+// The pointwise kernel leaves out the input channels that are +0 in every pixel of a tile. That
+// must change no bit of its output: with its channel lists it must give exactly what it gives
+// taking every term, whatever the zeros' pattern, the tile sizes at a block's end, or K.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { CONV_KERNEL_FILES, channelListBytes, packPointwise, paddedChannels } from './conv-kernels.ts';
+import { instantiateKernels, reserveMemory, vectors } from './conv-kernels.dom.ts';
+
+// The plain SIMD build: Node 20 runs it without flags (the relaxed set needs one).
+const kernels = instantiateKernels({ module: new WebAssembly.Module(readFileSync(new URL(`./wasm/${CONV_KERNEL_FILES.plain}`, import.meta.url))), fused: false });
+
+let seed = 3;
+const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 2 - 1;
+
+type Zeros = (pixel: number, channel: number) => boolean;
+
+const CASES: { name: string; pixels: number; K: number; N: number; zeros: Zeros; clamp?: [number, number] }[] = [
+  // 150 pixels: two whole blocks of 72, then a tail of 4 and of 2 pixels.
+  { name: 'every third channel zero in every pixel', pixels: 150, K: 96, N: 16, zeros: (_, c) => c % 3 === 0 },
+  { name: 'zeros scattered at random, about half', pixels: 150, K: 64, N: 24, zeros: () => random() < 0 },
+  { name: 'whole tiles zero in some channels, other tiles not', pixels: 79, K: 72, N: 8, zeros: (p, c) => (Math.floor(p / 6) + c) % 4 === 0 },
+  { name: 'a channel zero in all but one pixel of each tile', pixels: 78, K: 64, N: 16, zeros: (p, c) => c < 32 && p % 6 !== 5 },
+  { name: 'K not whole vectors, tails of 4, 2 and 1 pixels', pixels: 79, K: 67, N: 8, zeros: (p, c) => (p * 7 + c) % 5 < 2 },
+  { name: 'K below one vector', pixels: 13, K: 3, N: 8, zeros: (p, c) => (p + c) % 2 === 0 },
+  { name: 'every input zero', pixels: 20, K: 64, N: 8, zeros: () => true },
+  { name: 'no input zero, a linear output', pixels: 31, K: 64, N: 8, zeros: () => false, clamp: [-Infinity, Infinity] },
+];
+
+for (const c of CASES) {
+  test(`pointwise with channel lists gives the bits of every term taken: ${c.name}`, () => {
+    const n = paddedChannels(c.N);
+    const input = new Float32Array(c.pixels * c.K);
+    for (let p = 0; p < c.pixels; p++) for (let k = 0; k < c.K; k++) input[p * c.K + k] = c.zeros(p, k) ? 0 : random() * 3;
+    // Only +0 is left out; a -0 is taken as any other value.
+    if (c.pixels > 10) input[10 * c.K] = -0;
+    const weights = packPointwise(Float32Array.from({ length: c.K * c.N }, random), c.K, c.N);
+    const bias = Float32Array.from({ length: n }, random);
+    const layout = [input.length, weights.length, bias.length, c.pixels * n, c.pixels * n, channelListBytes(c.K) / 4];
+    const at: number[] = [];
+    let end = 0;
+    for (const size of layout) {
+      at.push(end);
+      end = vectors(end + size * 4);
+    }
+    reserveMemory(kernels.memory, end);
+    const [x, w, b, dense, listed, lists] = at;
+    const floats = (offset: number, length: number) => new Float32Array(kernels.memory.buffer, offset, length);
+    floats(x, input.length).set(input);
+    floats(w, weights.length).set(weights);
+    floats(b, bias.length).set(bias);
+    const [lo, hi] = c.clamp ?? [0, 6];
+    kernels.pointwise(x, dense, w, b, c.pixels, c.K, n, lo, hi, 0);
+    kernels.pointwise(x, listed, w, b, c.pixels, c.K, n, lo, hi, lists);
+    const bits = (offset: number) => new Uint32Array(kernels.memory.buffer, offset, c.pixels * n);
+    const want = bits(dense);
+    const got = bits(listed);
+    const first = got.findIndex((v, i) => v !== want[i]);
+    assert.equal(first, -1, `first differing value at pixel ${Math.floor(first / n)}, channel ${first % n}`);
+    // The outputs are sums, not left as they were: the kernels wrote them.
+    assert.ok(floats(dense, c.pixels * n).some((v) => v !== 0));
+  });
+}
