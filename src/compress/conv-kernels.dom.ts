@@ -5,7 +5,7 @@ import { CONV_KERNEL_FILES } from './conv-kernels.ts';
 export interface KernelExports {
   memory: WebAssembly.Memory;
   patches(input: number, output: number, height: number, width: number, channels: number, filterHeight: number, filterWidth: number, stride: number, padTop: number, padLeft: number, outHeight: number, outWidth: number): void;
-  pointwise(input: number, output: number, weights: number, bias: number, pixels: number, inChannels: number, outChannels: number, lo: number, hi: number, lists: number): void;
+  pointwise(input: number, output: number, weights: number, bias: number, pixels: number, inChannels: number, outChannels: number, lo: number, hi: number, lists: number): number;
   depthwise(
     input: number,
     output: number,

@@ -15,6 +15,17 @@ const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 214748
 
 type Zeros = (pixel: number, channel: number) => boolean;
 
+/** The kernel's tiles, [first pixel, pixels]: blocks of 72 in tiles of 6, a block's rest in 4, 2 and 1. */
+function tiles(pixels: number): [number, number][] {
+  const found: [number, number][] = [];
+  for (let block = 0; block < pixels; block += 72) {
+    const end = Math.min(block + 72, pixels);
+    let p = block;
+    for (const rows of [6, 4, 2, 1]) for (; p + rows <= end; p += rows) found.push([p, rows]);
+  }
+  return found;
+}
+
 const CASES: { name: string; pixels: number; K: number; N: number; zeros: Zeros; clamp?: [number, number] }[] = [
   // 150 pixels: two whole blocks of 72, then a tail of 4 and of 2 pixels.
   { name: 'every third channel zero in every pixel', pixels: 150, K: 96, N: 16, zeros: (_, c) => c % 3 === 0 },
@@ -50,8 +61,8 @@ for (const c of CASES) {
     floats(w, weights.length).set(weights);
     floats(b, bias.length).set(bias);
     const [lo, hi] = c.clamp ?? [0, 6];
-    kernels.pointwise(x, dense, w, b, c.pixels, c.K, n, lo, hi, 0);
-    kernels.pointwise(x, listed, w, b, c.pixels, c.K, n, lo, hi, lists);
+    assert.equal(kernels.pointwise(x, dense, w, b, c.pixels, c.K, n, lo, hi, 0), 0);
+    const leftOut = kernels.pointwise(x, listed, w, b, c.pixels, c.K, n, lo, hi, lists);
     const bits = (offset: number) => new Uint32Array(kernels.memory.buffer, offset, c.pixels * n);
     const want = bits(dense);
     const got = bits(listed);
@@ -59,5 +70,11 @@ for (const c of CASES) {
     assert.equal(first, -1, `first differing value at pixel ${Math.floor(first / n)}, channel ${first % n}`);
     // The outputs are sums, not left as they were: the kernels wrote them.
     assert.ok(floats(dense, c.pixels * n).some((v) => v !== 0));
+    // It tells how many terms it left out: the channels at +0 in every pixel of a tile.
+    let want0 = 0;
+    for (const [from, rows] of tiles(c.pixels)) {
+      for (let k = 0; k < c.K; k++) if (Array.from({ length: rows }, (_, r) => input[(from + r) * c.K + k]).every((v) => Object.is(v, 0))) want0 += rows;
+    }
+    assert.equal(leftOut, want0);
   });
 }

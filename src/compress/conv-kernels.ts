@@ -12,6 +12,7 @@
 //     and N is counted in whole panels (`paddedChannels`); `lists` is scratch space of
 //     `channelListBytes(K)`, or 0 for none. With it, terms whose input is +0 in every pixel
 //     of a tile are left out; without it, every term is taken (for inputs with few zeros).
+//     Returns the number of terms (pixels × channels) left out.
 //   depthwise(in, out, w, bias, H, W, C, stride, padTop, padLeft, OH, OW, S, OS, lo, hi): a
 //     3 × 3 depthwise convolution of an H × W × C map (C a multiple of 4), weights as
 //     [3][3][C]; rows lie S pixels apart in `in` and OS in `out` (W and OW for a whole map).
@@ -108,6 +109,8 @@ function pointwiseTile(fused: boolean, rows: number, dense: boolean): string {
   } else {
     lines.push(set('lp', add(get('lists'), `(i32.mul ${get('t')} ${get('lb')})`)));
     lines.push(set('end', add(add(get('lp'), int(4)), `(i32.shl (i32.load ${get('lp')}) ${int(2)})`)), set('lp', add(get('lp'), int(4))));
+    // Each panel leaves the same terms out: they are counted for the first.
+    lines.push(`(if (i32.eqz ${get('j')}) (then ${set('skipped', add(get('skipped'), `(i32.mul (i32.sub ${get('K')} (i32.load (i32.sub ${get('lp')} ${int(4)}))) ${int(rows)})`))}))`);
     // k is the channel's byte offset in a pixel's row; its weights lie 8 times as far into the panel.
     const step = `${set('k', `(i32.load ${get('lp')})`)} ${set('op', add(get('wp'), `(i32.shl ${get('k')} ${int(3)})`))} ${terms((r) => add(get(`a${r}`), get('k')), get('op'))} ${set('lp', add(get('lp'), int(4)))}`;
     lines.push(`(block $k_done_${rows} (br_if $k_done_${rows} (i32.ge_u ${get('lp')} ${get('end')}))
@@ -132,14 +135,14 @@ function overTiles(label: string, body: (rows: number) => string): string {
 }
 
 function pointwise(fused: boolean): string {
-  const locals = ['p', 't', 'm', 'block', 'blockEnd', 'end', 'j', 'k', 'kb', 'nb', 'lb', 'wp', 'bp', 'op', 'lp', ...Array.from({ length: ROWS }, (_, r) => `a${r}`)].map((n) => `(local $${n} i32)`);
+  const locals = ['p', 't', 'm', 'block', 'blockEnd', 'end', 'j', 'k', 'kb', 'nb', 'lb', 'wp', 'bp', 'op', 'lp', 'skipped', ...Array.from({ length: ROWS }, (_, r) => `a${r}`)].map((n) => `(local $${n} i32)`);
   const vectors = ['x', 'b0', 'b1', 'vlo', 'vhi'];
   for (let r = 0; r < ROWS; r++) vectors.push(`c${r}_0`, `c${r}_1`);
-  return `(func (export "pointwise") (param $in i32) (param $out i32) (param $w i32) (param $bias i32) (param $P i32) (param $K i32) (param $N i32) (param $lo f32) (param $hi f32) (param $lists i32)
+  return `(func (export "pointwise") (param $in i32) (param $out i32) (param $w i32) (param $bias i32) (param $P i32) (param $K i32) (param $N i32) (param $lo f32) (param $hi f32) (param $lists i32) (result i32)
   ${locals.join(' ')} ${vectors.map((n) => `(local $${n} v128)`).join(' ')}
   ${set('kb', `(i32.shl ${get('K')} ${int(2)})`)} ${set('nb', `(i32.shl ${get('N')} ${int(2)})`)} ${set('lb', add(get('kb'), int(4)))}
   ${set('vlo', `(f32x4.splat ${get('lo')})`)} ${set('vhi', `(f32x4.splat ${get('hi')})`)}
-  (if (i32.eqz ${get('K')}) (then (return)))
+  (if (i32.eqz ${get('K')}) (then (return ${int(0)})))
   (block $blocks_done (loop $blocks
     (br_if $blocks_done (i32.ge_u ${get('block')} ${get('P')}))
     ${set('blockEnd', add(get('block'), int(BLOCK)))}
@@ -156,6 +159,7 @@ function pointwise(fused: boolean): string {
       (br $panels)))
     ${set('block', get('blockEnd'))}
     (br $blocks)))
+  ${get('skipped')}
 )`;
 }
 
@@ -330,11 +334,25 @@ export const CONV_KERNEL_FILES = { fused: 'conv-kernels-fma.wasm', plain: 'conv-
 export const channelListBytes = (K: number): number => TILES_PER_BLOCK * (K + 1) * 4;
 
 /**
- * The `lists` argument for K input channels, given scratch at `at`: none below 64 channels.
- * Those are image patches and the first layers, with few zeros, on which the lists cost
- * more than they save (a 3 × 3 patch of three colours ran a fifth slower with them).
+ * Whether each layer's pointwise convolutions take channel lists, learnt from the layer's
+ * first run: the lists cost 5–10 % where nothing is left out. Inputs of fewer than 64 channels
+ * (image patches, the first layers) never take them: they have few zeros, and a 3 × 3 patch of
+ * three colours ran a fifth slower with lists. The descriptor network leaves out about a
+ * tenth of its terms and ran a tenth slower; the detector's trunk leaves out a fifth to a third.
  */
-export const channelLists = (K: number, at: number): number => (K >= 64 ? at : 0);
+export class ChannelListChoice {
+  private readonly verdicts = new WeakMap<object, boolean>();
+
+  /** Runs `pointwise` (given the lists argument, returning the terms it left out) for `layer`. */
+  run(layer: object, pixels: number, K: number, lists: number, pointwise: (lists: number) => number): void {
+    const verdict = K < 64 ? false : this.verdicts.get(layer);
+    const skipped = pointwise(verdict === false ? 0 : lists);
+    if (verdict === undefined) this.verdicts.set(layer, skipped >= pixels * K * MIN_LEFT_OUT);
+  }
+}
+
+/** The share of terms that lists must leave out on a layer's first run to be kept for it. */
+const MIN_LEFT_OUT = 0.2;
 
 /** Bytes the patches kernel may touch past its buffers' ends. */
 export const VECTOR_SLACK = 16;

@@ -1,7 +1,7 @@
 // The detector's MobileNet trunk (its 13 depthwise and pointwise pairs) on the page's own
 // convolution kernels: the feature maps stay in the kernels' memory from the first pair to
 // the last, and only the two maps the box predictors read go back to the tensor library.
-import { channelListBytes, channelLists, packPointwise, paddedChannels, samePadding } from './conv-kernels.ts';
+import { ChannelListChoice, channelListBytes, packPointwise, paddedChannels, samePadding } from './conv-kernels.ts';
 import { instantiateKernels, reserveMemory, vectors, type ConvKernels, type KernelExports } from './conv-kernels.dom.ts';
 
 /** One depthwise and pointwise pair, its batch norm already folded into filters and biases. */
@@ -41,6 +41,7 @@ export class DetectorTrunk {
   private readonly pairs: PlacedPair[] = [];
   /** The pointwise kernel's scratch for its tiles' channel lists. */
   private readonly lists: number;
+  private readonly listChoice = new ChannelListChoice();
   /** First byte after the weights and the lists: the two feature-map buffers start here. */
   private readonly weightsEnd: number;
 
@@ -168,7 +169,9 @@ export class DetectorTrunk {
       const pointwise = (top: number, bottom: number, left: number, right: number) => {
         if (bottom <= top || right <= left) return;
         const run = (row: number, pixels: number) =>
-          k.pointwise(second + (row * outWidth + left) * pixelIn, first + (row * outWidth + left) * pixelOut, pair.pointwiseFilter, pair.pointwiseBias, pixels, pair.channels, pair.outChannels, ...RELU6, channelLists(pair.channels, this.lists));
+          this.listChoice.run(pair, pixels, pair.channels, this.lists, (lists) =>
+            k.pointwise(second + (row * outWidth + left) * pixelIn, first + (row * outWidth + left) * pixelOut, pair.pointwiseFilter, pair.pointwiseBias, pixels, pair.channels, pair.outChannels, ...RELU6, lists),
+          );
         // Whole rows lie end to end: one call for all of them.
         if (left === 0 && right === outWidth) run(top, (bottom - top) * outWidth);
         else for (let row = top; row < bottom; row++) run(row, right - left);

@@ -3,7 +3,7 @@
 // descriptors as much as the detector's outer layers. A convolution the kernels do not take
 // (dilation, other activations, another layout) goes to the library's own kernel as before.
 import type * as tfjs from '@tensorflow/tfjs';
-import { channelListBytes, channelLists, paddedChannels, packPointwise, VECTOR_SLACK } from './conv-kernels.ts';
+import { ChannelListChoice, channelListBytes, paddedChannels, packPointwise, VECTOR_SLACK } from './conv-kernels.ts';
 import { instantiateKernels, reserveMemory, vectors, type ConvKernels, type KernelExports } from './conv-kernels.dom.ts';
 
 type Tf = typeof tfjs;
@@ -47,6 +47,7 @@ class OwnConvolutions {
   private weightsEnd = 0;
   /** Convolutions the kernels took (the rest went to the library's own kernels). */
   taken = 0;
+  private readonly listChoice = new ChannelListChoice();
 
   constructor(
     private readonly tf: Tf,
@@ -136,7 +137,7 @@ class OwnConvolutions {
     for (let b = 0; b < batchSize; b++) {
       this.floats(input, image).set(source.subarray(b * image, (b + 1) * image));
       if (!direct) this.k.patches(input, patches, inHeight, inWidth, inChannels, filterHeight, filterWidth, stride, info.padInfo.top, info.padInfo.left, outHeight, outWidth);
-      this.k.pointwise(direct ? input : patches, output, weights, biases, pixels, depth, padded, clamp[0], clamp[1], channelLists(depth, lists));
+      this.listChoice.run(filter.dataId, pixels, depth, lists, (at) => this.k.pointwise(direct ? input : patches, output, weights, biases, pixels, depth, padded, clamp[0], clamp[1], at));
       const result = this.floats(output, pixels * padded);
       const at = b * pixels * outChannels;
       if (padded === outChannels) target.set(result, at);
