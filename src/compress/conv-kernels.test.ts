@@ -15,24 +15,24 @@ const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 214748
 
 type Zeros = (pixel: number, channel: number) => boolean;
 
-/** The kernel's tiles, [first pixel, pixels]: blocks of 72 in tiles of 6, a block's rest in 4, 2 and 1. */
+/** The tiles of the kernel with lists, [first pixel, pixels]: blocks of 72 in pairs, an odd one alone. */
 function tiles(pixels: number): [number, number][] {
   const found: [number, number][] = [];
   for (let block = 0; block < pixels; block += 72) {
     const end = Math.min(block + 72, pixels);
     let p = block;
-    for (const rows of [6, 4, 2, 1]) for (; p + rows <= end; p += rows) found.push([p, rows]);
+    for (const rows of [2, 1]) for (; p + rows <= end; p += rows) found.push([p, rows]);
   }
   return found;
 }
 
 const CASES: { name: string; pixels: number; K: number; N: number; zeros: Zeros; clamp?: [number, number] }[] = [
-  // 150 pixels: two whole blocks of 72, then a tail of 4 and of 2 pixels.
-  { name: 'every third channel zero in every pixel', pixels: 150, K: 96, N: 16, zeros: (_, c) => c % 3 === 0 },
+  // 150 pixels: two whole blocks of 72, then 6 more; outputs in groups of 24 and the rest by 8.
+  { name: 'every third channel zero in every pixel', pixels: 150, K: 96, N: 64, zeros: (_, c) => c % 3 === 0 },
   { name: 'zeros scattered at random, about half', pixels: 150, K: 64, N: 24, zeros: () => random() < 0 },
-  { name: 'whole tiles zero in some channels, other tiles not', pixels: 79, K: 72, N: 8, zeros: (p, c) => (Math.floor(p / 6) + c) % 4 === 0 },
-  { name: 'a channel zero in all but one pixel of each tile', pixels: 78, K: 64, N: 16, zeros: (p, c) => c < 32 && p % 6 !== 5 },
-  { name: 'K not whole vectors, tails of 4, 2 and 1 pixels', pixels: 79, K: 67, N: 8, zeros: (p, c) => (p * 7 + c) % 5 < 2 },
+  { name: 'whole tiles zero in some channels, other tiles not', pixels: 79, K: 72, N: 8, zeros: (p, c) => (Math.floor(p / 2) + c) % 4 === 0 },
+  { name: 'a channel zero in all but one pixel of each tile', pixels: 78, K: 64, N: 40, zeros: (p, c) => c < 32 && p % 2 === 0 },
+  { name: 'K not whole vectors, an odd pixel at the end of a block', pixels: 79, K: 67, N: 16, zeros: (p, c) => (p * 7 + c) % 5 < 2 },
   { name: 'K below one vector', pixels: 13, K: 3, N: 8, zeros: (p, c) => (p + c) % 2 === 0 },
   { name: 'every input zero', pixels: 20, K: 64, N: 8, zeros: () => true },
   { name: 'no input zero, a linear output', pixels: 31, K: 64, N: 8, zeros: () => false, clamp: [-Infinity, Infinity] },

@@ -1,7 +1,9 @@
 // The face networks' convolution kernels as WebAssembly text, assembled by the build. The
 // tensor library's wasm build has no fused multiply-add (its SIMD is the 2019 set), and its
 // 1 × 1 convolutions ran at 5–12 GMAC/s here; these run at about 21–24, this core's peak for
-// 128-bit vectors. The detector's 1 × 1 convolutions are most of face analysis.
+// 128-bit vectors. The detector's 1 × 1 convolutions are most of face analysis. Their inputs
+// come from rectifiers, and the terms of a channel that is +0 in every pixel of a tile are
+// left out: that changes no bit of a sum, and spared a quarter of the trunk's time.
 //
 // Layout is the tensor library's own (NHWC, channels innermost). The numbers differ from the
 // library's only by rounding: each sum runs over its terms in their plain order, and the fused
@@ -28,8 +30,15 @@ const PANEL = 8;
 const TAILS = [4, 2, 1];
 /** Pixels whose rows stay in cache while every panel of weights passes over them. */
 const BLOCK = ROWS * 12;
-/** Tiles in a block: whole ones, then at most one of each tail. */
-const TILES_PER_BLOCK = BLOCK / ROWS + TAILS.length;
+/**
+ * With channel lists, tiles are 2 pixels × 24 output channels (12 accumulators again): the
+ * fewer pixels a tile has, the more channels are +0 in all of them (in the detector's trunk
+ * about two fifths for pairs of pixels, a quarter for six).
+ */
+const LIST_TILES = [2, 1];
+const LIST_PANELS = 3;
+/** Tiles in a block with lists: pairs, then at most one pixel. */
+const TILES_PER_BLOCK = BLOCK / 2 + 1;
 
 const get = (name: string) => `(local.get $${name})`;
 const set = (name: string, value: string) => `(local.set $${name} ${value})`;
@@ -82,40 +91,23 @@ function tileChannels(rows: number): string {
   return lines.join('\n');
 }
 
-/**
- * One tile of `rows` pixels × 8 output channels: over the input channels of its list, or,
- * `dense`, over all K of them in order.
- */
-function pointwiseTile(fused: boolean, rows: number, dense: boolean): string {
+/** One tile of `rows` pixels × 8 output channels, over all K input channels in order. */
+function pointwiseTile(fused: boolean, rows: number): string {
   const acc = (r: number, c: number) => `c${r}_${c}`;
   const lines: string[] = [];
   for (let r = 0; r < rows; r++) {
     for (let c = 0; c < 2; c++) lines.push(set(acc(r, c), `(v128.load offset=${c * 16} ${get('bp')})`));
     lines.push(set(`a${r}`, add(get('in'), `(i32.mul ${add(get('p'), int(r))} ${get('kb')})`)));
   }
-  lines.push(set('wp', add(get('w'), `(i32.mul ${get('j')} ${get('kb')})`)));
-  const terms = (x: (r: number) => string, weights: string) => {
-    const step = [set('b0', `(v128.load ${weights})`), set('b1', `(v128.load offset=16 ${weights})`)];
-    for (let r = 0; r < rows; r++) {
-      step.push(set('x', `(v128.load32_splat ${x(r)})`));
-      for (let c = 0; c < 2; c++) step.push(set(acc(r, c), madd(fused, get('x'), get(`b${c}`), get(acc(r, c)))));
-    }
-    return step.join(' ');
-  };
-  if (dense) {
-    lines.push(set('k', get('K')));
-    const advance = [...Array.from({ length: rows }, (_, r) => set(`a${r}`, add(get(`a${r}`), int(4)))), set('wp', add(get('wp'), int(4 * PANEL)))].join(' ');
-    lines.push(`(loop $k_${rows} ${terms((r) => get(`a${r}`), get('wp'))} ${advance} ${set('k', `(i32.sub ${get('k')} ${int(1)})`)} (br_if $k_${rows} ${get('k')}))`);
-  } else {
-    lines.push(set('lp', add(get('lists'), `(i32.mul ${get('t')} ${get('lb')})`)));
-    lines.push(set('end', add(add(get('lp'), int(4)), `(i32.shl (i32.load ${get('lp')}) ${int(2)})`)), set('lp', add(get('lp'), int(4))));
-    // Each panel leaves the same terms out: they are counted for the first.
-    lines.push(`(if (i32.eqz ${get('j')}) (then ${set('skipped', add(get('skipped'), `(i32.mul (i32.sub ${get('K')} (i32.load (i32.sub ${get('lp')} ${int(4)}))) ${int(rows)})`))}))`);
-    // k is the channel's byte offset in a pixel's row; its weights lie 8 times as far into the panel.
-    const step = `${set('k', `(i32.load ${get('lp')})`)} ${set('op', add(get('wp'), `(i32.shl ${get('k')} ${int(3)})`))} ${terms((r) => add(get(`a${r}`), get('k')), get('op'))} ${set('lp', add(get('lp'), int(4)))}`;
-    lines.push(`(block $k_done_${rows} (br_if $k_done_${rows} (i32.ge_u ${get('lp')} ${get('end')}))
-    (loop $k_${rows} ${step} (br_if $k_${rows} (i32.lt_u ${get('lp')} ${get('end')}))))`);
+  lines.push(set('wp', add(get('w'), `(i32.mul ${get('j')} ${get('kb')})`)), set('k', get('K')));
+  const step: string[] = [set('b0', `(v128.load ${get('wp')})`), set('b1', `(v128.load offset=16 ${get('wp')})`)];
+  for (let r = 0; r < rows; r++) {
+    step.push(set('x', `(v128.load32_splat ${get(`a${r}`)})`));
+    for (let c = 0; c < 2; c++) step.push(set(acc(r, c), madd(fused, get('x'), get(`b${c}`), get(acc(r, c)))));
+    step.push(set(`a${r}`, add(get(`a${r}`), int(4))));
   }
+  step.push(set('wp', add(get('wp'), int(4 * PANEL))));
+  lines.push(`(loop $k_${rows} ${step.join(' ')} ${set('k', `(i32.sub ${get('k')} ${int(1)})`)} (br_if $k_${rows} ${get('k')}))`);
   lines.push(set('op', add(get('out'), add(`(i32.mul ${get('p')} ${get('nb')})`, `(i32.shl ${get('j')} ${int(2)})`))));
   for (let r = 0; r < rows; r++) {
     for (let c = 0; c < 2; c++) lines.push(`(v128.store offset=${c * 16} ${add(get('op'), `(i32.mul ${int(r)} ${get('nb')})`)} ${clamp(get(acc(r, c)))})`);
@@ -123,40 +115,92 @@ function pointwiseTile(fused: boolean, rows: number, dense: boolean): string {
   return lines.join('\n');
 }
 
+/**
+ * One tile of `rows` pixels × `panels` panels of 8 output channels, over the input channels
+ * of its list; the panels start at channel j.
+ */
+function listedTile(fused: boolean, rows: number, panels: number): string {
+  const acc = (r: number, c: number) => `c${r}_${c}`;
+  const vectorsPerRow = 2 * panels;
+  const lines: string[] = [];
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < vectorsPerRow; c++) lines.push(set(acc(r, c), `(v128.load offset=${c * 16} ${get('bp')})`));
+    lines.push(set(`a${r}`, add(get('in'), `(i32.mul ${add(get('p'), int(r))} ${get('kb')})`)));
+  }
+  lines.push(set('wp', add(get('w'), `(i32.mul ${get('j')} ${get('kb')})`)));
+  lines.push(set('lp', add(get('lists'), `(i32.mul ${get('t')} ${get('lb')})`)));
+  lines.push(set('end', add(add(get('lp'), int(4)), `(i32.shl (i32.load ${get('lp')}) ${int(2)})`)), set('lp', add(get('lp'), int(4))));
+  // Each panel leaves the same terms out: they are counted for the first.
+  lines.push(`(if (i32.eqz ${get('j')}) (then ${set('skipped', add(get('skipped'), `(i32.mul (i32.sub ${get('K')} (i32.load (i32.sub ${get('lp')} ${int(4)}))) ${int(rows)})`))}))`);
+  // k is the channel's byte offset in a pixel's row; its weights lie 8 times as far into each
+  // panel, and the panels lie 8 · K · 4 bytes apart.
+  const step = [set('k', `(i32.load ${get('lp')})`), set('op', add(get('wp'), `(i32.shl ${get('k')} ${int(3)})`))];
+  for (let r = 0; r < rows; r++) step.push(set(`x${r}`, `(v128.load32_splat ${add(get(`a${r}`), get('k'))})`));
+  for (let q = 0; q < panels; q++) {
+    const at = q === 0 ? get('op') : add(get('op'), get(q === 1 ? 'pk' : 'pk2'));
+    for (let half = 0; half < 2; half++) {
+      step.push(set('b0', `(v128.load offset=${half * 16} ${at})`));
+      for (let r = 0; r < rows; r++) step.push(set(acc(r, 2 * q + half), madd(fused, get(`x${r}`), get('b0'), get(acc(r, 2 * q + half)))));
+    }
+  }
+  step.push(set('lp', add(get('lp'), int(4))));
+  lines.push(`(block $l_done_${rows}_${panels} (br_if $l_done_${rows}_${panels} (i32.ge_u ${get('lp')} ${get('end')}))
+    (loop $l_${rows}_${panels} ${step.join(' ')} (br_if $l_${rows}_${panels} (i32.lt_u ${get('lp')} ${get('end')}))))`);
+  lines.push(set('op', add(get('out'), add(`(i32.mul ${get('p')} ${get('nb')})`, `(i32.shl ${get('j')} ${int(2)})`))));
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < vectorsPerRow; c++) lines.push(`(v128.store offset=${c * 16} ${add(get('op'), `(i32.mul ${int(r)} ${get('nb')})`)} ${clamp(get(acc(r, c)))})`);
+  }
+  return lines.join('\n');
+}
+
 /** The block's tiles in order, each as `body(rows)` with p its first pixel and t its number. */
-function overTiles(label: string, body: (rows: number) => string): string {
+function overTiles(label: string, body: (rows: number) => string, sizes: readonly number[] = [ROWS, ...TAILS]): string {
   const loop = (rows: number) => `(block $${label}${rows}_done (loop $${label}${rows}
         (br_if $${label}${rows}_done (i32.gt_u ${add(get('p'), int(rows))} ${get('blockEnd')}))
         ${body(rows)}
         ${set('p', add(get('p'), int(rows)))} ${set('t', add(get('t'), int(1)))}
         (br $${label}${rows})))`;
   return `${set('p', get('block'))} ${set('t', int(0))}
-      ${[ROWS, ...TAILS].map(loop).join('\n      ')}`;
+      ${sizes.map(loop).join('\n      ')}`;
 }
 
 function pointwise(fused: boolean): string {
-  const locals = ['p', 't', 'm', 'block', 'blockEnd', 'end', 'j', 'k', 'kb', 'nb', 'lb', 'wp', 'bp', 'op', 'lp', 'skipped', ...Array.from({ length: ROWS }, (_, r) => `a${r}`)].map((n) => `(local $${n} i32)`);
-  const vectors = ['x', 'b0', 'b1', 'vlo', 'vhi'];
+  const locals = ['p', 't', 'm', 'block', 'blockEnd', 'end', 'j', 'k', 'kb', 'nb', 'lb', 'pk', 'pk2', 'wp', 'bp', 'op', 'lp', 'skipped', ...Array.from({ length: ROWS }, (_, r) => `a${r}`)].map((n) => `(local $${n} i32)`);
+  const vectors = ['x', 'x0', 'x1', 'b0', 'b1', 'vlo', 'vhi'];
   for (let r = 0; r < ROWS; r++) vectors.push(`c${r}_0`, `c${r}_1`);
+  for (let r = 0; r < LIST_TILES[0]; r++) for (let c = 2; c < 2 * LIST_PANELS; c++) vectors.push(`c${r}_${c}`);
   return `(func (export "pointwise") (param $in i32) (param $out i32) (param $w i32) (param $bias i32) (param $P i32) (param $K i32) (param $N i32) (param $lo f32) (param $hi f32) (param $lists i32) (result i32)
   ${locals.join(' ')} ${vectors.map((n) => `(local $${n} v128)`).join(' ')}
-  ${set('kb', `(i32.shl ${get('K')} ${int(2)})`)} ${set('nb', `(i32.shl ${get('N')} ${int(2)})`)} ${set('lb', add(get('kb'), int(4)))}
+  ${set('kb', `(i32.shl ${get('K')} ${int(2)})`)} ${set('nb', `(i32.shl ${get('N')} ${int(2)})`)} ${set('lb', add(get('kb'), int(4)))} ${set('pk', `(i32.mul ${get('kb')} ${int(PANEL)})`)} ${set('pk2', `(i32.shl ${get('pk')} ${int(1)})`)}
   ${set('vlo', `(f32x4.splat ${get('lo')})`)} ${set('vhi', `(f32x4.splat ${get('hi')})`)}
   (if (i32.eqz ${get('K')}) (then (return ${int(0)})))
   (block $blocks_done (loop $blocks
     (br_if $blocks_done (i32.ge_u ${get('block')} ${get('P')}))
     ${set('blockEnd', add(get('block'), int(BLOCK)))}
     (if (i32.gt_u ${get('blockEnd')} ${get('P')}) (then ${set('blockEnd', get('P'))}))
-    (if ${get('lists')} (then ${overTiles('lists', tileChannels)}))
     ${set('j', int(0))}
-    (block $panels_done (loop $panels
-      (br_if $panels_done (i32.ge_u ${get('j')} ${get('N')}))
-      ${set('bp', add(get('bias'), `(i32.shl ${get('j')} ${int(2)})`))}
-      (if ${get('lists')}
-        (then ${overTiles('sparse', (rows) => pointwiseTile(fused, rows, false))})
-        (else ${overTiles('dense', (rows) => pointwiseTile(fused, rows, true))}))
-      ${set('j', add(get('j'), int(PANEL)))}
-      (br $panels)))
+    (if ${get('lists')}
+      (then
+        ${overTiles('lists', tileChannels, LIST_TILES)}
+        (block $groups_done (loop $groups
+          (br_if $groups_done (i32.gt_u ${add(get('j'), int(PANEL * LIST_PANELS))} ${get('N')}))
+          ${set('bp', add(get('bias'), `(i32.shl ${get('j')} ${int(2)})`))}
+          ${overTiles('listed', (rows) => listedTile(fused, rows, LIST_PANELS), LIST_TILES)}
+          ${set('j', add(get('j'), int(PANEL * LIST_PANELS)))}
+          (br $groups)))
+        (block $rest_done (loop $rest
+          (br_if $rest_done (i32.ge_u ${get('j')} ${get('N')}))
+          ${set('bp', add(get('bias'), `(i32.shl ${get('j')} ${int(2)})`))}
+          ${overTiles('rest', (rows) => listedTile(fused, rows, 1), LIST_TILES)}
+          ${set('j', add(get('j'), int(PANEL)))}
+          (br $rest))))
+      (else
+        (block $panels_done (loop $panels
+          (br_if $panels_done (i32.ge_u ${get('j')} ${get('N')}))
+          ${set('bp', add(get('bias'), `(i32.shl ${get('j')} ${int(2)})`))}
+          ${overTiles('dense', (rows) => pointwiseTile(fused, rows))}
+          ${set('j', add(get('j'), int(PANEL)))}
+          (br $panels)))))
     ${set('block', get('blockEnd'))}
     (br $blocks)))
   ${get('skipped')}
@@ -335,10 +379,11 @@ export const channelListBytes = (K: number): number => TILES_PER_BLOCK * (K + 1)
 
 /**
  * Whether each layer's pointwise convolutions take channel lists, learnt from the layer's
- * first run: the lists cost 5–10 % where nothing is left out. Inputs of fewer than 64 channels
- * (image patches, the first layers) never take them: they have few zeros, and a 3 × 3 patch of
- * three colours ran a fifth slower with lists. The descriptor network leaves out about a
- * tenth of its terms and ran a tenth slower; the detector's trunk leaves out a fifth to a third.
+ * first run: making the lists costs a few percent, more where there are few output channels
+ * to share it. Inputs of fewer than 64 channels (image patches, the first layers) never take
+ * them: they have few zeros, and a 3 × 3 patch of three colours ran a fifth slower with lists.
+ * The detector's trunk leaves out a sixth to a half of its terms, the descriptor network's
+ * layers from none to a third.
  */
 export class ChannelListChoice {
   private readonly verdicts = new WeakMap<object, boolean>();
@@ -352,7 +397,7 @@ export class ChannelListChoice {
 }
 
 /** The share of terms that lists must leave out on a layer's first run to be kept for it. */
-const MIN_LEFT_OUT = 0.2;
+const MIN_LEFT_OUT = 0.1;
 
 /** Bytes the patches kernel may touch past its buffers' ends. */
 export const VECTOR_SLACK = 16;
