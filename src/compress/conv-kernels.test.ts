@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { CONV_KERNEL_FILES, channelListBytes, packPointwise, paddedChannels } from './conv-kernels.ts';
+import { ChannelListChoice, CONV_KERNEL_FILES, channelListBytes, packPointwise, paddedChannels } from './conv-kernels.ts';
 import { instantiateKernels, reserveMemory, vectors } from './conv-kernels.dom.ts';
 
 // The plain SIMD build: Node 20 runs it without flags (the relaxed set needs one).
@@ -78,3 +78,17 @@ for (const c of CASES) {
     assert.equal(leftOut, want0);
   });
 }
+
+test('a layer keeps channel lists while they leave out a tenth of its terms, and tries them again now and then', () => {
+  const choice = new ChannelListChoice();
+  const layer = {};
+  const given: number[] = [];
+  // 100 pixels × 64 channels: 6400 terms; the lists leave out 300 (under a tenth) until run 40.
+  for (let run = 0; run < 70; run++) choice.run(layer, 100, 64, 4096, (lists) => (given.push(lists), run < 40 ? 300 : 1000));
+  const withLists = given.flatMap((lists, run) => (lists ? [run] : []));
+  assert.deepEqual(withLists, [0, 32, 64, 65, 66, 67, 68, 69]);
+  // Inputs of fewer than 64 channels never take lists.
+  const few: number[] = [];
+  for (let run = 0; run < 3; run++) choice.run({}, 100, 27, 4096, (lists) => (few.push(lists), 2700));
+  assert.deepEqual(few, [0, 0, 0]);
+});

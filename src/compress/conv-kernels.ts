@@ -386,18 +386,30 @@ export const channelListBytes = (K: number): number => TILES_PER_BLOCK * (K + 1)
  * layers from none to a third.
  */
 export class ChannelListChoice {
-  private readonly verdicts = new WeakMap<object, boolean>();
+  private readonly layers = new WeakMap<object, { lists: boolean; runs: number }>();
 
   /** Runs `pointwise` (given the lists argument, returning the terms it left out) for `layer`. */
   run(layer: object, pixels: number, K: number, lists: number, pointwise: (lists: number) => number): void {
-    const verdict = K < 64 ? false : this.verdicts.get(layer);
-    const skipped = pointwise(verdict === false ? 0 : lists);
-    if (verdict === undefined) this.verdicts.set(layer, skipped >= pixels * K * MIN_LEFT_OUT);
+    if (K < MIN_LIST_CHANNELS) {
+      pointwise(0);
+      return;
+    }
+    const known = this.layers.get(layer) ?? { lists: true, runs: 0 };
+    // A layer without lists tries them again now and then: it may have been judged on an odd
+    // photo (a black frame, a grey card).
+    const trying = known.lists || known.runs % RETRY_EVERY === 0;
+    const skipped = pointwise(trying ? lists : 0);
+    if (trying) known.lists = skipped >= pixels * K * MIN_LEFT_OUT;
+    known.runs++;
+    this.layers.set(layer, known);
   }
 }
 
-/** The share of terms that lists must leave out on a layer's first run to be kept for it. */
+const MIN_LIST_CHANNELS = 64;
+/** The share of terms that lists must leave out for a layer to keep them. */
 const MIN_LEFT_OUT = 0.1;
+/** Runs of a layer without lists before it tries them again. */
+const RETRY_EVERY = 32;
 
 /** Bytes the patches kernel may touch past its buffers' ends. */
 export const VECTOR_SLACK = 16;
