@@ -82,6 +82,21 @@
 // small maps; folded into one: 39.8 → 32.8 ms a face, alternating in one browser, 30 rounds
 // (descriptors move by at most 1.4e-6 over 33 photos). The landmarks network spends about 13
 // of its 16 ms a face on the tensor library's per-operation work, 4 on arithmetic.
+//
+// Fifth round. The pointwise kernel leaves out the terms of input channels that are +0 in every
+// pixel of a tile: the rectifiers leave about two fifths of the trunk's inputs at zero, and a
+// multiply-add of +0 leaves a sum as it is, so no output bit moves (33 photos through both
+// pages, outputs and face lists identical to the earlier pages'). Tiles of 2 pixels leave out
+// more than tiles of 6 (0.16–0.48 of a trunk layer's terms against 0.08–0.40). On the trunk's
+// own inputs from a 24 MP photo, min of 15 alternating runs, its 1 × 1 convolutions took
+// 138.0 ms, 115.7 with lists over tiles of 6, 104.1 over pairs. The detector alone, 24 rounds
+// alternating in one browser: ×1.12–1.49 against tiles of 6. One descriptor 32.0 → 26.6–27.4 ms.
+// Whole host, camera mix, 15 × 1, alternating with the earlier pages, three rounds: ×1.04 with
+// tiles of 6, ×1.11 with pairs; side by side, 7 pages each, photos with faces 1.35 and 1.22 →
+// 1.42 and 1.36 a second a page (a loaded machine: host CPU 716 ms a photo before, 676 after).
+// A 24 MP photo's main thread, one page: decode 170 ms, 1 × 1 convolutions 152, the copy's
+// resampling 99 (Skia's floor 2 × 2 mip levels sampled by its float pipeline with gathers),
+// other native work 93, depthwise 23, the bitmap's release 11.
 
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';

@@ -33,6 +33,7 @@ const CASES: { name: string; pixels: number; K: number; N: number; zeros: Zeros;
   { name: 'whole tiles zero in some channels, other tiles not', pixels: 79, K: 72, N: 8, zeros: (p, c) => (Math.floor(p / 2) + c) % 4 === 0 },
   { name: 'a channel zero in all but one pixel of each tile', pixels: 78, K: 64, N: 40, zeros: (p, c) => c < 32 && p % 2 === 0 },
   { name: 'K not whole vectors, an odd pixel at the end of a block', pixels: 79, K: 67, N: 16, zeros: (p, c) => (p * 7 + c) % 5 < 2 },
+  { name: 'an odd pixel with a group of 24 channels', pixels: 79, K: 67, N: 40, zeros: (p, c) => (p * 7 + c) % 5 < 2 },
   { name: 'K below one vector', pixels: 13, K: 3, N: 8, zeros: (p, c) => (p + c) % 2 === 0 },
   { name: 'every input zero', pixels: 20, K: 64, N: 8, zeros: () => true },
   { name: 'no input zero, a linear output', pixels: 31, K: 64, N: 8, zeros: () => false, clamp: [-Infinity, Infinity] },
@@ -82,11 +83,17 @@ for (const c of CASES) {
 test('a layer keeps channel lists while they leave out a tenth of its terms, and tries them again now and then', () => {
   const choice = new ChannelListChoice();
   const layer = {};
+  const inParts = {};
   const given: number[] = [];
   // 100 pixels × 64 channels: 6400 terms; the lists leave out 300 (under a tenth) until run 40.
   for (let run = 0; run < 70; run++) choice.run(layer, 100, 64, 4096, (lists) => (given.push(lists), run < 40 ? 300 : 1000));
   const withLists = given.flatMap((lists, run) => (lists ? [run] : []));
   assert.deepEqual(withLists, [0, 32, 64, 65, 66, 67, 68, 69]);
+  // A layer run in parts smaller than a block is judged on a block's worth of them: 30-pixel
+  // parts that leave out little (90 of 1920 terms) take lists for three runs, then not.
+  const parts: number[] = [];
+  for (let run = 0; run < 5; run++) choice.run(inParts, 30, 64, 4096, (lists) => (parts.push(lists), 90));
+  assert.deepEqual(parts, [4096, 4096, 4096, 0, 0]);
   // Inputs of fewer than 64 channels never take lists.
   const few: number[] = [];
   for (let run = 0; run < 3; run++) choice.run({}, 100, 27, 4096, (lists) => (few.push(lists), 2700));

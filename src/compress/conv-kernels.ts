@@ -3,7 +3,8 @@
 // 1 × 1 convolutions ran at 5–12 GMAC/s here; these run at about 21–24, this core's peak for
 // 128-bit vectors. The detector's 1 × 1 convolutions are most of face analysis. Their inputs
 // come from rectifiers, and the terms of a channel that is +0 in every pixel of a tile are
-// left out: that changes no bit of a sum, and spared a quarter of the trunk's time.
+// left out: with finite weights that changes no bit of a sum (but the sign of a sum of zeros
+// from a bias of -0), and it spared a quarter of the trunk's time.
 //
 // Layout is the tensor library's own (NHWC, channels innermost). The numbers differ from the
 // library's only by rounding: each sum runs over its terms in their plain order, and the fused
@@ -37,8 +38,8 @@ const BLOCK = ROWS * 12;
  */
 const LIST_TILES = [2, 1];
 const LIST_PANELS = 3;
-/** Tiles in a block with lists: pairs, then at most one pixel. */
-const TILES_PER_BLOCK = BLOCK / 2 + 1;
+/** Tiles in a block with lists: at most its pixels in pairs and one alone. */
+const TILES_PER_BLOCK = Math.floor(BLOCK / LIST_TILES[0]) + 1;
 
 const get = (name: string) => `(local.get $${name})`;
 const set = (name: string, value: string) => `(local.set $${name} ${value})`;
@@ -386,7 +387,7 @@ export const channelListBytes = (K: number): number => TILES_PER_BLOCK * (K + 1)
  * layers from none to a third.
  */
 export class ChannelListChoice {
-  private readonly layers = new WeakMap<object, { lists: boolean; runs: number }>();
+  private readonly layers = new WeakMap<object, { lists: boolean; runs: number; skipped: number; terms: number }>();
 
   /** Runs `pointwise` (given the lists argument, returning the terms it left out) for `layer`. */
   run(layer: object, pixels: number, K: number, lists: number, pointwise: (lists: number) => number): void {
@@ -394,14 +395,22 @@ export class ChannelListChoice {
       pointwise(0);
       return;
     }
-    const known = this.layers.get(layer) ?? { lists: true, runs: 0 };
+    const known = this.layers.get(layer) ?? { lists: true, runs: 0, skipped: 0, terms: 0 };
+    this.layers.set(layer, known);
     // A layer without lists tries them again now and then: it may have been judged on an odd
     // photo (a black frame, a grey card).
     const trying = known.lists || known.runs % RETRY_EVERY === 0;
     const skipped = pointwise(trying ? lists : 0);
-    if (trying) known.lists = skipped >= pixels * K * MIN_LEFT_OUT;
     known.runs++;
-    this.layers.set(layer, known);
+    if (!trying) return;
+    // A layer computed in parts (beside a band of equal rows or columns, a row at a time) is
+    // judged on a block's worth of them, not on its last small part.
+    known.skipped += skipped;
+    known.terms += pixels * K;
+    if (known.terms < BLOCK * K) return;
+    known.lists = known.skipped >= known.terms * MIN_LEFT_OUT;
+    known.skipped = 0;
+    known.terms = 0;
   }
 }
 

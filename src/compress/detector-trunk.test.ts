@@ -26,8 +26,9 @@ function pair(channels: number, outChannels: number, stride: number): TrunkPair 
   };
 }
 
-// Strides 1 and 2, on maps of odd and even sizes; pairs 2 and 4 are read, as the detector's 11 and 13.
-const PAIRS = [pair(8, 16, 1), pair(16, 16, 2), pair(16, 32, 1), pair(32, 32, 2), pair(32, 8, 1)];
+// Strides 1 and 2, on maps of odd and even sizes; pairs 2 and 4 are read, as the detector's 11
+// and 13. The last two take 64 channels, enough for the pointwise kernel's channel lists.
+const PAIRS = [pair(8, 16, 1), pair(16, 16, 2), pair(16, 64, 1), pair(64, 64, 2), pair(64, 8, 1)];
 const trunk = new DetectorTrunk(kernels, PAIRS, new Set([2, 4]));
 
 interface Band {
