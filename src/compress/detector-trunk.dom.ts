@@ -1,7 +1,7 @@
 // The detector's MobileNet trunk (its 13 depthwise and pointwise pairs) on the page's own
 // convolution kernels: the feature maps stay in the kernels' memory from the first pair to
 // the last, and only the two maps the box predictors read go back to the tensor library.
-import { ChannelListChoice, channelListBytes, packPointwise, paddedChannels, samePadding } from './conv-kernels.ts';
+import { ChannelListChoice, channelListBytes, packDepthwise, packPointwise, paddedChannels, samePadding } from './conv-kernels.ts';
 import { instantiateKernels, reserveMemory, vectors, type ConvKernels, type KernelExports } from './conv-kernels.dom.ts';
 
 /** One depthwise and pointwise pair, its batch norm already folded into filters and biases. */
@@ -73,7 +73,7 @@ export class DetectorTrunk {
         stride: pair.stride,
         channels: c,
         outChannels: pair.outChannels,
-        depthwiseFilter: place(pair.depthwiseFilter),
+        depthwiseFilter: place(packDepthwise(pair.depthwiseFilter, c)),
         depthwiseBias: place(pair.depthwiseBias),
         pointwiseFilter: place(packPointwise(pair.pointwiseFilter, c, pair.outChannels)),
         pointwiseBias: place(pair.pointwiseBias),

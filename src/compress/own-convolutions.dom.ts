@@ -3,7 +3,7 @@
 // descriptors as much as the detector's outer layers. A convolution the kernels do not take
 // (dilation, other activations, another layout) goes to the library's own kernel as before.
 import type * as tfjs from '@tensorflow/tfjs';
-import { ChannelListChoice, channelListBytes, paddedChannels, packPointwise, VECTOR_SLACK } from './conv-kernels.ts';
+import { ChannelListChoice, channelListBytes, packDepthwise, paddedChannels, packPointwise, VECTOR_SLACK } from './conv-kernels.ts';
 import { instantiateKernels, reserveMemory, vectors, type ConvKernels, type KernelExports } from './conv-kernels.dom.ts';
 
 type Tf = typeof tfjs;
@@ -158,7 +158,7 @@ class OwnConvolutions {
     if (!info) return undefined;
     const { batchSize, inHeight, inWidth, inChannels, outHeight, outWidth, filterHeight, filterWidth, strideHeight: stride } = info;
     if (filterHeight !== 3 || filterWidth !== 3 || filter.shape[3] !== 1 || inChannels % 4 !== 0) return undefined;
-    const weights = this.stored(backend, filter, `depthwise ${inChannels}`, (values) => values);
+    const weights = this.stored(backend, filter, `depthwise ${inChannels}`, (values) => packDepthwise(values, inChannels));
     const image = inHeight * inWidth * inChannels;
     const result = outHeight * outWidth * inChannels;
     const [input, biases, output] = this.scratch(image, inChannels, result);
