@@ -92,11 +92,16 @@
 // 138.0 ms, 115.7 with lists over tiles of 6, 104.1 over pairs. The detector alone, 24 rounds
 // alternating in one browser: ×1.12–1.49 against tiles of 6. One descriptor 32.0 → 26.6–27.4 ms.
 // Whole host, camera mix, 15 × 1, alternating with the earlier pages, three rounds: ×1.04 with
-// tiles of 6, ×1.11 with pairs; side by side, 7 pages each, photos with faces 1.35 and 1.22 →
-// 1.42 and 1.36 a second a page (a loaded machine: host CPU 716 ms a photo before, 676 after).
-// A 24 MP photo's main thread, one page: decode 170 ms, 1 × 1 convolutions 152, the copy's
-// resampling 99 (Skia's floor 2 × 2 mip levels sampled by its float pipeline with gathers),
-// other native work 93, depthwise 23, the bitmap's release 11.
+// tiles of 6, ×1.11 with pairs. The depthwise kernel's weights are padded after each tap: 512
+// and 1024 channels made every tap's weights share cache sets with the pixels they meet
+// (32 × 32 × 512: 0.80 → 0.55 ms, 16 × 16 × 1024: 0.84 → 0.51). This bench, last run against
+// the earlier pages: camera mix 19.8 → 22.5 photos/s with faces (ratio 0.23 → 0.25, host CPU
+// 706 → 586 ms a photo), square set 0.26 → 0.27; side by side, 7 pages each, 1.61 and 1.34 →
+// 1.72 and 1.48 photos a second a page with faces, 6.59 and 6.55 against 6.52 and 6.59
+// without. A 24 MP photo's main thread, one page: decode 170 ms, 1 × 1 convolutions 152, the
+// copy's resampling 99 (perf shows Skia's mip levels, each a 2 × 2 box rounded down, sampled
+// by its float pipeline with gathers), other native work 93, depthwise 23, the bitmap's
+// release 11.
 
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
