@@ -10,7 +10,6 @@ export interface KernelExports {
     input: number,
     output: number,
     weights: number,
-    bias: number,
     height: number,
     width: number,
     channels: number,

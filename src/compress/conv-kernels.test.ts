@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { ChannelListChoice, CONV_KERNEL_FILES, channelListBytes, packPointwise, paddedChannels } from './conv-kernels.ts';
+import { ChannelListChoice, CONV_KERNEL_FILES, channelListBytes, packDepthwise, packPointwise, paddedChannels, samePadding } from './conv-kernels.ts';
 import { instantiateKernels, reserveMemory, vectors } from './conv-kernels.dom.ts';
 
 // The plain SIMD build: Node 20 runs it without flags (the relaxed set needs one).
@@ -99,3 +99,47 @@ test('a layer keeps channel lists while they leave out a tenth of its terms, and
   for (let run = 0; run < 3; run++) choice.run({}, 100, 27, 4096, (lists) => (few.push(lists), 2700));
   assert.deepEqual(few, [0, 0, 0]);
 });
+
+// The depthwise kernel against the plain build's arithmetic done in JavaScript: the bias, then
+// each tap inside the map in row order, a rounded product added and rounded. Its weights and
+// bias are packed four channels at a time; 512 channels are the width that needed it.
+const DEPTHWISE_CASES: { name: string; H: number; W: number; C: number; stride: number }[] = [
+  { name: 'stride 1, borders and pairs of inner pixels', H: 7, W: 9, C: 8, stride: 1 },
+  { name: 'stride 2, odd sizes', H: 9, W: 7, C: 12, stride: 2 },
+  { name: 'stride 2, even sizes (padding after the map only)', H: 8, W: 10, C: 4, stride: 2 },
+  { name: '512 channels', H: 5, W: 6, C: 512, stride: 1 },
+];
+
+for (const c of DEPTHWISE_CASES) {
+  test(`depthwise gives the plain arithmetic's bits: ${c.name}`, () => {
+    const rows = samePadding(c.H, c.stride);
+    const columns = samePadding(c.W, c.stride);
+    const input = Float32Array.from({ length: c.H * c.W * c.C }, () => random() * 4);
+    const filter = Float32Array.from({ length: 9 * c.C }, random);
+    const bias = Float32Array.from({ length: c.C }, random);
+    const packed = packDepthwise(filter, bias, c.C);
+    const out = rows.out * columns.out * c.C;
+    const [x, w, y] = [0, vectors(input.length * 4), vectors(input.length * 4) + vectors(packed.length * 4)];
+    reserveMemory(kernels.memory, y + out * 4);
+    new Float32Array(kernels.memory.buffer, x, input.length).set(input);
+    new Float32Array(kernels.memory.buffer, w, packed.length).set(packed);
+    kernels.depthwise(x, y, w, c.H, c.W, c.C, c.stride, rows.before, columns.before, rows.out, columns.out, c.W, columns.out, 0, 6);
+    const got = new Float32Array(kernels.memory.buffer, y, out);
+    const f = Math.fround;
+    for (let oy = 0; oy < rows.out; oy++) {
+      for (let ox = 0; ox < columns.out; ox++) {
+        for (let ch = 0; ch < c.C; ch++) {
+          let sum = bias[ch];
+          for (let t = 0; t < 9; t++) {
+            const iy = oy * c.stride - rows.before + Math.floor(t / 3);
+            const ix = ox * c.stride - columns.before + (t % 3);
+            if (iy >= 0 && iy < c.H && ix >= 0 && ix < c.W) sum = f(sum + f(input[(iy * c.W + ix) * c.C + ch] * filter[t * c.C + ch]));
+          }
+          const want = Math.min(Math.max(sum, 0), 6);
+          const at = (oy * columns.out + ox) * c.C + ch;
+          assert.ok(Object.is(got[at], want), `pixel (${oy}, ${ox}), channel ${ch}: ${got[at]}, not ${want}`);
+        }
+      }
+    }
+  });
+}

@@ -16,10 +16,10 @@
 //     `channelListBytes(K)`, or 0 for none. With it, terms whose input is +0 in every pixel
 //     of a tile are left out; without it, every term is taken (for inputs with few zeros).
 //     Returns the number of terms (pixels × channels) left out.
-//   depthwise(in, out, w, bias, H, W, C, stride, padTop, padLeft, OH, OW, S, OS, lo, hi): a
-//     3 × 3 depthwise convolution of an H × W × C map (C a multiple of 4), weights as
-//     [3][3][C] with padding after each tap (`packDepthwise`); rows lie S pixels apart in `in`
-//     and OS in `out` (W and OW for a whole map).
+//   depthwise(in, out, w, H, W, C, stride, padTop, padLeft, OH, OW, S, OS, lo, hi): a 3 × 3
+//     depthwise convolution of an H × W × C map (C a multiple of 4), weights and bias packed
+//     by `packDepthwise`; rows lie S pixels apart in `in` and OS in `out` (W and OW for a
+//     whole map).
 //   patches(in, out, H, W, C, KH, KW, stride, padTop, padLeft, OH, OW): each output pixel's
 //     KH × KW patch as a row, so that any convolution is a pointwise one over the patches; it
 //     reads and writes up to 3 values past the ends of `in` and `out` (`VECTOR_SLACK`).
@@ -210,64 +210,59 @@ function pointwise(fused: boolean): string {
 }
 
 function depthwise(fused: boolean): string {
-  const ints = ['oy', 'ox', 'iy', 'ix', 'c', 'cb', 'rb', 'ip', 'wp', 'op', 'bp', 'ky', 'kx', 'r0', 'r1', 'r2', 'ws', 'w3', 'w6'];
+  const ints = ['oy', 'ox', 'iy', 'ix', 'cb', 'rb', 'ip', 'wp', 'op', 'end', 'ky', 'kx', 'r0', 'r1', 'r2'];
   const vectors = ['acc', 'acc2', 'vlo', 'vhi', 'wt', 'x0', 'x1', 'x2', 'x3', 'x4'];
   // Multiples of a pixel's bytes are made where they are used: kept in locals, they spilled
   // the inner loops' registers.
   const pixels = (k: number) => (k === 1 ? get('cb') : k === 2 ? `(i32.shl ${get('cb')} ${int(1)})` : k === 3 ? add(get('cb'), `(i32.shl ${get('cb')} ${int(1)})`) : `(i32.shl ${get('cb')} ${int(2)})`);
   const column = (row: string, k: number) => (k === 0 ? row : add(row, pixels(k)));
-  // A weight row's taps lie ws bytes apart (`packDepthwise`).
-  const tap = (row: string, kx: number) => (kx === 0 ? row : add(row, kx === 1 ? get('ws') : `(i32.shl ${get('ws')} ${int(1)})`));
+  // Four channels' nine taps and bias lie together (`packDepthwise`): tap t at 16 · t, the bias after them.
+  const weight = (t: number) => `(v128.load offset=${16 * t} ${get('wp')})`;
+  const bias = `(v128.load offset=${16 * 9} ${get('wp')})`;
+  const next = (names: string[]) => [...names.map((n) => set(n, add(get(n), int(16)))), set('wp', add(get('wp'), int(DEPTHWISE_GROUP_BYTES)))].join(' ');
+  const rows = `
+      ${set('r0', add(get('in'), `(i32.mul ${add(`(i32.mul ${get('iy')} ${get('S')})`, get('ix'))} ${get('cb')})`))}
+      ${set('r1', add(get('r0'), get('rb')))} ${set('r2', add(get('r1'), get('rb')))}
+      ${set('wp', get('w'))} ${set('end', add(get('op'), get('cb')))}`;
   // Inside the map all nine taps are there: three row pointers, the taps one pixel (cb) apart.
   const taps: string[] = [];
   for (let ky = 0; ky < 3; ky++) {
-    for (let kx = 0; kx < 3; kx++) {
-      const row = get(`r${ky}`);
-      const at = kx === 0 ? row : add(row, kx === 1 ? get('cb') : `(i32.shl ${get('cb')} ${int(1)})`);
-      const weightRow = ky === 0 ? get('wp') : add(get('wp'), get(ky === 1 ? 'w3' : 'w6'));
-      const weight = tap(weightRow, kx);
-      taps.push(set('acc', madd(fused, `(v128.load ${at})`, `(v128.load ${weight})`, get('acc'))));
-    }
+    for (let kx = 0; kx < 3; kx++) taps.push(set('acc', madd(fused, `(v128.load ${column(get(`r${ky}`), kx)})`, weight(3 * ky + kx), get('acc'))));
   }
-  const inside = `
-      ${set('r0', add(get('in'), `(i32.mul ${add(`(i32.mul ${get('iy')} ${get('S')})`, get('ix'))} ${get('cb')})`))}
-      ${set('r1', add(get('r0'), get('rb')))} ${set('r2', add(get('r1'), get('rb')))}
-      ${set('wp', get('w'))} ${set('bp', get('bias'))} ${set('c', int(0))}
+  const inside = `${rows}
       (loop $inside
-        ${set('acc', `(v128.load ${get('bp')})`)}
+        ${set('acc', bias)}
         ${taps.join('\n        ')}
         (v128.store ${get('op')} ${clamp(get('acc'))})
-        ${['r0', 'r1', 'r2', 'wp', 'bp', 'op'].map((n) => set(n, add(get(n), int(16)))).join(' ')}
-        ${set('c', add(get('c'), int(4)))}
-        (br_if $inside (i32.lt_u ${get('c')} ${get('C')})))`;
+        ${next(['r0', 'r1', 'r2', 'op'])}
+        (br_if $inside (i32.lt_u ${get('op')} ${get('end')})))`;
   // Two neighbouring outputs inside the map at stride 1 or 2: each weight is loaded once for
   // both, and the rows' columns once for the two windows they share.
   const pair = (stride: number) => {
-    const body: string[] = [set('acc', `(v128.load ${get('bp')})`), set('acc2', get('acc'))];
+    const body: string[] = [set('acc', bias), set('acc2', get('acc'))];
     for (let ky = 0; ky < 3; ky++) {
       for (let k = 0; k < 3 + stride; k++) body.push(set(`x${k}`, `(v128.load ${column(get(`r${ky}`), k)})`));
       for (let kx = 0; kx < 3; kx++) {
-        const weightRow = ky === 0 ? get('wp') : add(get('wp'), get(ky === 1 ? 'w3' : 'w6'));
-        body.push(set('wt', `(v128.load ${tap(weightRow, kx)})`));
+        body.push(set('wt', weight(3 * ky + kx)));
         body.push(set('acc', madd(fused, get(`x${kx}`), get('wt'), get('acc'))), set('acc2', madd(fused, get(`x${kx + stride}`), get('wt'), get('acc2'))));
       }
     }
-    return `
-      ${set('r0', add(get('in'), `(i32.mul ${add(`(i32.mul ${get('iy')} ${get('S')})`, get('ix'))} ${get('cb')})`))}
-      ${set('r1', add(get('r0'), get('rb')))} ${set('r2', add(get('r1'), get('rb')))}
-      ${set('wp', get('w'))} ${set('bp', get('bias'))} ${set('c', int(0))}
+    return `${rows}
       (loop $pair${stride}
         ${body.join('\n        ')}
         (v128.store ${get('op')} ${clamp(get('acc'))})
         (v128.store ${add(get('op'), get('cb'))} ${clamp(get('acc2'))})
-        ${['r0', 'r1', 'r2', 'wp', 'bp', 'op'].map((n) => set(n, add(get(n), int(16)))).join(' ')}
-        ${set('c', add(get('c'), int(4)))}
-        (br_if $pair${stride} (i32.lt_u ${get('c')} ${get('C')})))
+        ${next(['r0', 'r1', 'r2', 'op'])}
+        (br_if $pair${stride} (i32.lt_u ${get('op')} ${get('end')})))
       ${set('op', add(get('op'), get('cb')))}`;
   };
   // At the border: the output pixel starts at its bias and takes the taps that fall inside.
   const border = `
-      (memory.copy ${get('op')} ${get('bias')} ${get('cb')})
+      ${set('wp', get('w'))} ${set('r2', get('op'))} ${set('end', add(get('op'), get('cb')))}
+      (loop $border_bias
+        (v128.store ${get('r2')} ${bias})
+        ${next(['r2'])}
+        (br_if $border_bias (i32.lt_u ${get('r2')} ${get('end')})))
       ${set('ky', int(0))}
       (loop $border_rows
         ${set('r0', add(get('iy'), get('ky')))}
@@ -277,28 +272,25 @@ function depthwise(fused: boolean): string {
             ${set('r1', add(get('ix'), get('kx')))}
             (if (i32.lt_u ${get('r1')} ${get('W')}) (then
               ${set('ip', add(get('in'), `(i32.mul ${add(`(i32.mul ${get('r0')} ${get('S')})`, get('r1'))} ${get('cb')})`))}
-              ${set('wp', add(get('w'), `(i32.mul ${add(`(i32.mul ${get('ky')} ${int(3)})`, get('kx'))} ${get('ws')})`))}
-              ${set('r2', get('op'))} ${set('c', int(0))}
+              ${set('wp', add(get('w'), `(i32.shl ${add(`(i32.mul ${get('ky')} ${int(3)})`, get('kx'))} ${int(4)})`))}
+              ${set('r2', get('op'))}
               (loop $border_channels
                 (v128.store ${get('r2')} ${madd(fused, `(v128.load ${get('ip')})`, `(v128.load ${get('wp')})`, `(v128.load ${get('r2')})`)})
-                ${['ip', 'wp', 'r2'].map((n) => set(n, add(get(n), int(16)))).join(' ')}
-                ${set('c', add(get('c'), int(4)))}
-                (br_if $border_channels (i32.lt_u ${get('c')} ${get('C')})))))
+                ${next(['ip', 'r2'])}
+                (br_if $border_channels (i32.lt_u ${get('r2')} ${get('end')})))))
             ${set('kx', add(get('kx'), int(1)))}
             (br_if $border_columns (i32.lt_u ${get('kx')} ${int(3)})))))
         ${set('ky', add(get('ky'), int(1)))}
         (br_if $border_rows (i32.lt_u ${get('ky')} ${int(3)})))
-      ${set('r2', get('op'))} ${set('c', int(0))}
+      ${set('r2', get('op'))}
       (loop $border_clamp
         (v128.store ${get('r2')} ${clamp(`(v128.load ${get('r2')})`)})
-        ${set('r2', add(get('r2'), int(16)))} ${set('c', add(get('c'), int(4)))}
-        (br_if $border_clamp (i32.lt_u ${get('c')} ${get('C')})))
-      ${set('op', add(get('op'), get('cb')))}`;
-  return `(func (export "depthwise") (param $in i32) (param $out i32) (param $w i32) (param $bias i32) (param $H i32) (param $W i32) (param $C i32) (param $stride i32) (param $padTop i32) (param $padLeft i32) (param $OH i32) (param $OW i32) (param $S i32) (param $OS i32) (param $lo f32) (param $hi f32)
+        ${set('r2', add(get('r2'), int(16)))}
+        (br_if $border_clamp (i32.lt_u ${get('r2')} ${get('end')})))
+      ${set('op', get('end'))}`;
+  return `(func (export "depthwise") (param $in i32) (param $out i32) (param $w i32) (param $H i32) (param $W i32) (param $C i32) (param $stride i32) (param $padTop i32) (param $padLeft i32) (param $OH i32) (param $OW i32) (param $S i32) (param $OS i32) (param $lo f32) (param $hi f32)
   ${ints.map((n) => `(local $${n} i32)`).join(' ')} ${vectors.map((n) => `(local $${n} v128)`).join(' ')}
   ${set('cb', `(i32.shl ${get('C')} ${int(2)})`)} ${set('rb', `(i32.mul ${get('S')} ${get('cb')})`)}
-  ${set('ws', add(get('cb'), int(TAP_PADDING)))}
-  ${set('w3', `(i32.mul ${get('ws')} ${int(3)})`)} ${set('w6', `(i32.mul ${get('ws')} ${int(6)})`)}
   ${set('vlo', `(f32x4.splat ${get('lo')})`)} ${set('vhi', `(f32x4.splat ${get('hi')})`)}
   ${set('op', get('out'))}
   (if (i32.or (i32.eqz ${get('C')}) (i32.or (i32.eqz ${get('OH')}) (i32.eqz ${get('OW')}))) (then (return)))
@@ -449,19 +441,26 @@ export function packPointwise(filter: Float32Array, K: number, N: number): Float
 }
 
 /**
- * Bytes after each tap's C weights. With 512 or 1024 channels a pixel is 2 or 4 KB, and the
- * nine taps' weights, C · 4 bytes apart, fell into the same few cache sets as the input pixels
- * they meet: on 32 × 32 × 512 maps the depthwise took twice as long as on 496 channels. With
- * the padding, 32 × 32 × 512 takes 0.55 ms instead of 0.80, 16 × 16 × 1024 0.51 instead of 0.84.
+ * Bytes of one group of four channels' depthwise weights: nine taps and the bias. Laid out
+ * tap by tap ([3][3][C]), the nine taps of a pixel of 512 or 1024 channels lay 2 or 4 KB apart
+ * and fell into the same few cache sets as the input pixels they meet: on 32 × 32 × 512 maps
+ * the depthwise took twice as long as on 496 channels.
  */
-const TAP_PADDING = 64;
+const DEPTHWISE_GROUP_BYTES = 10 * 16;
 
-/** A depthwise filter [3][3][C] in the kernel's order: each tap's C weights, then its padding. */
-export function packDepthwise(filter: Float32Array, C: number): Float32Array {
-  if (filter.length !== 9 * C) throw new Error(`depthwise filter holds ${filter.length} values, not 3 × 3 × ${C}`);
-  const stride = C + TAP_PADDING / 4;
-  const packed = new Float32Array(9 * stride);
-  for (let t = 0; t < 9; t++) packed.set(filter.subarray(t * C, (t + 1) * C), t * stride);
+/**
+ * A depthwise filter [3][3][C] and its bias [C] in the kernel's order: for each four channels,
+ * their nine taps and then their bias.
+ */
+export function packDepthwise(filter: Float32Array, bias: Float32Array | undefined, C: number): Float32Array {
+  if (filter.length !== 9 * C || C % 4 !== 0) throw new Error(`depthwise filter holds ${filter.length} values, not 3 × 3 × ${C} (a multiple of 4)`);
+  if (bias && bias.length !== C) throw new Error(`depthwise bias holds ${bias.length} values, not ${C}`);
+  const packed = new Float32Array(10 * C);
+  for (let g = 0, at = 0; g < C; g += 4) {
+    for (let t = 0; t < 9; t++, at += 4) packed.set(filter.subarray(t * C + g, t * C + g + 4), at);
+    if (bias) packed.set(bias.subarray(g, g + 4), at);
+    at += 4;
+  }
   return packed;
 }
 

@@ -30,8 +30,8 @@ interface PlacedPair {
   stride: number;
   channels: number;
   outChannels: number;
-  depthwiseFilter: number;
-  depthwiseBias: number;
+  /** Filter and bias, packed together. */
+  depthwise: number;
   pointwiseFilter: number;
   pointwiseBias: number;
 }
@@ -73,8 +73,7 @@ export class DetectorTrunk {
         stride: pair.stride,
         channels: c,
         outChannels: pair.outChannels,
-        depthwiseFilter: place(packDepthwise(pair.depthwiseFilter, c)),
-        depthwiseBias: place(pair.depthwiseBias),
+        depthwise: place(packDepthwise(pair.depthwiseFilter, pair.depthwiseBias, c)),
         pointwiseFilter: place(packPointwise(pair.pointwiseFilter, c, pair.outChannels)),
         pointwiseBias: place(pair.pointwiseBias),
       });
@@ -151,8 +150,7 @@ export class DetectorTrunk {
         k.depthwise(
           first + (y0 * inWidth + x0) * pixelIn,
           second + (top * outWidth + left) * pixelIn,
-          pair.depthwiseFilter,
-          pair.depthwiseBias,
+          pair.depthwise,
           y1 - y0,
           x1 - x0,
           pair.channels,

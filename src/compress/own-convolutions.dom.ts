@@ -158,17 +158,16 @@ class OwnConvolutions {
     if (!info) return undefined;
     const { batchSize, inHeight, inWidth, inChannels, outHeight, outWidth, filterHeight, filterWidth, strideHeight: stride } = info;
     if (filterHeight !== 3 || filterWidth !== 3 || filter.shape[3] !== 1 || inChannels % 4 !== 0) return undefined;
-    const weights = this.stored(backend, filter, `depthwise ${inChannels}`, (values) => packDepthwise(values, inChannels));
+    const weights = this.stored(backend, filter, `depthwise ${inChannels}`, (values) => packDepthwise(values, undefined, inChannels));
     const image = inHeight * inWidth * inChannels;
     const result = outHeight * outWidth * inChannels;
-    const [input, biases, output] = this.scratch(image, inChannels, result);
-    this.floats(biases, inChannels).fill(0);
+    const [input, output] = this.scratch(image, result);
     const out = backend.makeOutput(info.outShape as number[], 'float32');
     const source = backend.typedArrayFromHeap(x);
     const target = backend.typedArrayFromHeap(out);
     for (let b = 0; b < batchSize; b++) {
       this.floats(input, image).set(source.subarray(b * image, (b + 1) * image));
-      this.k.depthwise(input, output, weights, biases, inHeight, inWidth, inChannels, stride, info.padInfo.top, info.padInfo.left, outHeight, outWidth, inWidth, outWidth, -Infinity, Infinity);
+      this.k.depthwise(input, output, weights, inHeight, inWidth, inChannels, stride, info.padInfo.top, info.padInfo.left, outHeight, outWidth, inWidth, outWidth, -Infinity, Infinity);
       target.set(this.floats(output, result), b * result);
     }
     return out;
