@@ -92,9 +92,11 @@
 // 138.0 ms, 115.7 with lists over tiles of 6, 104.1 over pairs. The detector alone, 24 rounds
 // alternating in one browser: ×1.12–1.49 against tiles of 6. One descriptor 32.0 → 26.6–27.4 ms.
 // Whole host, camera mix, 15 × 1, alternating with the earlier pages, three rounds: ×1.04 with
-// tiles of 6, ×1.11 with pairs. The depthwise kernel's weights are padded after each tap: 512
-// and 1024 channels made every tap's weights share cache sets with the pixels they meet
-// (32 × 32 × 512: 0.80 → 0.55 ms, 16 × 16 × 1024: 0.84 → 0.51). This bench, last run against
+// tiles of 6, ×1.11 with pairs. The depthwise kernel reads each four channels' nine taps and
+// bias from one place: laid out tap by tap, 512 and 1024 channels put the taps 2 or 4 KB apart,
+// in the cache sets of the pixels they meet (min of windows of 20 calls, alternating in one
+// page: 32 × 32 × 512 0.80 → 0.46 ms, 16 × 16 × 1024 0.89 → 0.46; one of each of the trunk's
+// depthwise shapes 14.5–19.7 → 12.5–15.8 ms). This bench, last run (before that step) against
 // the earlier pages: camera mix 19.8 → 22.5 photos/s with faces (ratio 0.23 → 0.25, host CPU
 // 706 → 586 ms a photo), square set 0.26 → 0.27; side by side, 7 pages each, 1.61 and 1.34 →
 // 1.72 and 1.48 photos a second a page with faces, 6.59 and 6.55 against 6.52 and 6.59
