@@ -4,7 +4,7 @@
 // 128-bit vectors. The detector's 1 × 1 convolutions are most of face analysis. Their inputs
 // come from rectifiers, and the terms of a channel that is +0 in every pixel of a tile are
 // left out: with finite weights that changes no bit of a sum (but the sign of a sum of zeros
-// from a bias of -0), and it spared a quarter of the trunk's time.
+// from a bias of -0), and it spared a quarter of the trunk's 1 × 1 time.
 //
 // Layout is the tensor library's own (NHWC, channels innermost). The numbers differ from the
 // library's only by rounding: each sum runs over its terms in their plain order, and the fused

@@ -137,7 +137,7 @@ class OwnConvolutions {
     for (let b = 0; b < batchSize; b++) {
       this.floats(input, image).set(source.subarray(b * image, (b + 1) * image));
       if (!direct) this.k.patches(input, patches, inHeight, inWidth, inChannels, filterHeight, filterWidth, stride, info.padInfo.top, info.padInfo.left, outHeight, outWidth);
-      this.listChoice.run(filter.dataId, pixels, depth, lists, (at) => this.k.pointwise(direct ? input : patches, output, weights, biases, pixels, depth, padded, clamp[0], clamp[1], at));
+      this.listChoice.run(filter.dataId, pixels, depth, lists, (listsAt) => this.k.pointwise(direct ? input : patches, output, weights, biases, pixels, depth, padded, clamp[0], clamp[1], listsAt));
       const result = this.floats(output, pixels * padded);
       const at = b * pixels * outChannels;
       if (padded === outChannels) target.set(result, at);
