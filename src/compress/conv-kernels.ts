@@ -58,8 +58,8 @@ const clamp = (x: string) => `(f32x4.pmax ${get('vlo')} (f32x4.pmin ${get('vhi')
  * channels in which any of its pixels is not +0, in order, each as its byte offset in a pixel's
  * row, after their count. A channel that is +0 in every pixel adds nothing to any sum (a fused
  * or plain multiply-add of +0 leaves a sum as it is, but for the sign of a sum of zeros), and
- * the rectifiers before these layers leave a quarter to a third of the detector's tiles'
- * channels at +0.
+ * the rectifiers before these layers leave a sixth to a half of the trunk's layers' terms at +0
+ * in pairs of pixels.
  */
 function tileChannels(rows: number): string {
   const row = (r: number) => add(get('in'), `(i32.mul ${add(get('p'), int(r))} ${get('kb')})`);
@@ -69,13 +69,12 @@ function tileChannels(rows: number): string {
   // Four channels at a time: a lane of the OR of the rows is 0 only where every row is +0.
   let any = `(v128.load ${add(get('a0'), get('k'))})`;
   for (let r = 1; r < rows; r++) any = `(v128.or ${any} (v128.load ${add(get(`a${r}`), get('k'))}))`;
-  const append = (lane: number) =>
-    `(i32.store ${get('op')} ${add(get('k'), int(4 * lane))}) ${set('op', add(get('op'), `(i32.and (i32.shr_u ${get('m')} ${int(lane - 2)}) ${int(4)})`))}`;
-  // Lane i's bit, moved to the value 4 (bit 2): shifted right by i - 2 (left for lanes 0 and 1).
-  const appendLane = (lane: number) =>
-    lane < 2
-      ? `(i32.store ${get('op')} ${add(get('k'), int(4 * lane))}) ${set('op', add(get('op'), `(i32.and (i32.shl ${get('m')} ${int(2 - lane)}) ${int(4)})`))}`
-      : append(lane);
+  // Every lane's channel is stored; the write pointer moves on by 4 only where the lane's
+  // bit is set: the bit is moved to bit 2 (left for lanes 0 and 1, right for 2 and 3).
+  const appendLane = (lane: number) => {
+    const bit = lane < 2 ? `(i32.shl ${get('m')} ${int(2 - lane)})` : `(i32.shr_u ${get('m')} ${int(lane - 2)})`;
+    return `(i32.store ${get('op')} ${add(get('k'), int(4 * lane))}) ${set('op', add(get('op'), `(i32.and ${bit} ${int(4)})`))}`;
+  };
   lines.push(`(block $vectors_done_${rows} (loop $vectors_${rows}
     (br_if $vectors_done_${rows} (i32.gt_u ${add(get('k'), int(16))} ${get('kb')}))
     ${set('m', `(i32x4.bitmask (i32x4.ne ${any} (v128.const i32x4 0 0 0 0)))`)}
@@ -93,15 +92,32 @@ function tileChannels(rows: number): string {
   return lines.join('\n');
 }
 
-/** One tile of `rows` pixels × 8 output channels, over all K input channels in order. */
-function pointwiseTile(fused: boolean, rows: number): string {
-  const acc = (r: number, c: number) => `c${r}_${c}`;
+const acc = (r: number, c: number) => `c${r}_${c}`;
+
+/** A tile's accumulators set to the biases of its `vectors` output vectors a pixel, its rows' addresses, its panel's. */
+function tileStart(rows: number, vectors: number): string[] {
   const lines: string[] = [];
   for (let r = 0; r < rows; r++) {
-    for (let c = 0; c < 2; c++) lines.push(set(acc(r, c), `(v128.load offset=${c * 16} ${get('bp')})`));
+    for (let c = 0; c < vectors; c++) lines.push(set(acc(r, c), `(v128.load offset=${c * 16} ${get('bp')})`));
     lines.push(set(`a${r}`, add(get('in'), `(i32.mul ${add(get('p'), int(r))} ${get('kb')})`)));
   }
-  lines.push(set('wp', add(get('w'), `(i32.mul ${get('j')} ${get('kb')})`)), set('k', get('K')));
+  lines.push(set('wp', add(get('w'), `(i32.mul ${get('j')} ${get('kb')})`)));
+  return lines;
+}
+
+/** A tile's accumulators, clamped, stored at its pixels' outputs from channel j on. */
+function tileEnd(rows: number, vectors: number): string[] {
+  const lines = [set('op', add(get('out'), add(`(i32.mul ${get('p')} ${get('nb')})`, `(i32.shl ${get('j')} ${int(2)})`)))];
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < vectors; c++) lines.push(`(v128.store offset=${c * 16} ${add(get('op'), `(i32.mul ${int(r)} ${get('nb')})`)} ${clamp(get(acc(r, c)))})`);
+  }
+  return lines;
+}
+
+/** One tile of `rows` pixels × 8 output channels, over all K input channels in order. */
+function pointwiseTile(fused: boolean, rows: number): string {
+  const lines = tileStart(rows, 2);
+  lines.push(set('k', get('K')));
   const step: string[] = [set('b0', `(v128.load ${get('wp')})`), set('b1', `(v128.load offset=16 ${get('wp')})`)];
   for (let r = 0; r < rows; r++) {
     step.push(set('x', `(v128.load32_splat ${get(`a${r}`)})`));
@@ -110,11 +126,7 @@ function pointwiseTile(fused: boolean, rows: number): string {
   }
   step.push(set('wp', add(get('wp'), int(4 * PANEL))));
   lines.push(`(loop $k_${rows} ${step.join(' ')} ${set('k', `(i32.sub ${get('k')} ${int(1)})`)} (br_if $k_${rows} ${get('k')}))`);
-  lines.push(set('op', add(get('out'), add(`(i32.mul ${get('p')} ${get('nb')})`, `(i32.shl ${get('j')} ${int(2)})`))));
-  for (let r = 0; r < rows; r++) {
-    for (let c = 0; c < 2; c++) lines.push(`(v128.store offset=${c * 16} ${add(get('op'), `(i32.mul ${int(r)} ${get('nb')})`)} ${clamp(get(acc(r, c)))})`);
-  }
-  return lines.join('\n');
+  return [...lines, ...tileEnd(rows, 2)].join('\n');
 }
 
 /**
@@ -122,14 +134,7 @@ function pointwiseTile(fused: boolean, rows: number): string {
  * of its list; the panels start at channel j.
  */
 function listedTile(fused: boolean, rows: number, panels: number): string {
-  const acc = (r: number, c: number) => `c${r}_${c}`;
-  const vectorsPerRow = 2 * panels;
-  const lines: string[] = [];
-  for (let r = 0; r < rows; r++) {
-    for (let c = 0; c < vectorsPerRow; c++) lines.push(set(acc(r, c), `(v128.load offset=${c * 16} ${get('bp')})`));
-    lines.push(set(`a${r}`, add(get('in'), `(i32.mul ${add(get('p'), int(r))} ${get('kb')})`)));
-  }
-  lines.push(set('wp', add(get('w'), `(i32.mul ${get('j')} ${get('kb')})`)));
+  const lines = tileStart(rows, 2 * panels);
   lines.push(set('lp', add(get('lists'), `(i32.mul ${get('t')} ${get('lb')})`)));
   lines.push(set('end', add(add(get('lp'), int(4)), `(i32.shl (i32.load ${get('lp')}) ${int(2)})`)), set('lp', add(get('lp'), int(4))));
   // Each panel leaves the same terms out: they are counted for the first.
@@ -148,11 +153,7 @@ function listedTile(fused: boolean, rows: number, panels: number): string {
   step.push(set('lp', add(get('lp'), int(4))));
   lines.push(`(block $l_done_${rows}_${panels} (br_if $l_done_${rows}_${panels} (i32.ge_u ${get('lp')} ${get('end')}))
     (loop $l_${rows}_${panels} ${step.join(' ')} (br_if $l_${rows}_${panels} (i32.lt_u ${get('lp')} ${get('end')}))))`);
-  lines.push(set('op', add(get('out'), add(`(i32.mul ${get('p')} ${get('nb')})`, `(i32.shl ${get('j')} ${int(2)})`))));
-  for (let r = 0; r < rows; r++) {
-    for (let c = 0; c < vectorsPerRow; c++) lines.push(`(v128.store offset=${c * 16} ${add(get('op'), `(i32.mul ${int(r)} ${get('nb')})`)} ${clamp(get(acc(r, c)))})`);
-  }
-  return lines.join('\n');
+  return [...lines, ...tileEnd(rows, 2 * panels)].join('\n');
 }
 
 /** The block's tiles in order, each as `body(rows)` with p its first pixel and t its number. */
@@ -377,9 +378,9 @@ export const CONV_KERNEL_FILES = { fused: 'conv-kernels-fma.wasm', plain: 'conv-
 export const channelListBytes = (K: number): number => TILES_PER_BLOCK * (K + 1) * 4;
 
 /**
- * Whether each layer's pointwise convolutions take channel lists, learnt from the layer's
- * first run: making the lists costs a few percent, more where there are few output channels
- * to share it. Inputs of fewer than 64 channels (image patches, the first layers) never take
+ * Whether each layer's pointwise convolutions take channel lists, learnt from what the lists
+ * left out in its runs: making the lists costs a few percent, more where there are few output
+ * channels to share it. Inputs of fewer than 64 channels (image patches, the first layers) never take
  * them: they have few zeros, and a 3 × 3 patch of three colours ran a fifth slower with lists.
  * The detector's trunk leaves out a sixth to a half of its terms, the descriptor network's
  * layers from none to a third.
