@@ -104,6 +104,30 @@
 // copy's resampling 99 (perf shows Skia's mip levels, each a 2 × 2 box rounded down, sampled
 // by its float pipeline with gathers), other native work 93, depthwise 23, the bitmap's
 // release 11.
+//
+// Sixth round, tried and left: the photo decoded by the page itself. The frame decoder's
+// I420/I422/I444 planes, turned into RGB by wasm kernels with libjpeg's fancy upsampling and
+// colour tables, and the detection copy made by kernels that follow the canvas's high-quality
+// filter (mip level from the geometric mean of the two scales less a half, levels of 2 × 2
+// boxes rounded down, bilinear taps at both levels blended, all in single-precision floats with
+// fused multiply-adds) gave the browser's pixels bit for bit: whole photo, copy and cuts of
+// 6048 × 4024, 5472 × 3648, 4032 × 3024, 3024 × 4032, 8256 × 5504, 6000 × 4000, 4:2:2, 4:4:4
+// and progressive files, and both pages' outputs and face lists of 23 photos under three
+// settings. A photo that EXIF turns is drawn by the canvas through that turn, whose sample
+// places round differently (610 values off by one on a 12 MP photo): those stay the browser's.
+// On one idle page the main thread saved 60–70 ms a photo (12 MP: 99 → 40 ms; 24 MP: 125 →
+// 52), and side by side, 7 pages each, the pages ran 1.18–1.21 times as fast. But the decode
+// had only moved to the browser's pool threads (72–85 ms a photo there under load), and a page
+// that moves work off its main thread takes more than its half of the cores side by side. The
+// whole host, 15 pages, four rounds of each alternating in fresh browsers: 36.5–39.7 photos a
+// second against 39.6–42.6, host CPU 366–430 ms a photo against 298–336. Page faults fell from
+// about 113 to 76 MB a photo (the kernel's share of the host's CPU is about a quarter, most of
+// it faulting in and releasing each photo's memory), but the frame decoder's copies and the
+// kernels' passes cost more. Without keeping the kernels' memories between photos it ran at
+// 0.89–0.91 of the earlier pages side by side. A change that moves work between threads is
+// measured by whole-host rounds, not side by side. This bench on the earlier pages in the same
+// session: camera mix 34.6 photos/s with faces against 126.5 without (ratio 0.27), square set
+// 0.30; one page, face analysis 214 ms a photo single-threaded, 155 with 4 threads.
 
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -201,7 +225,9 @@ async function throughput(
 /**
  * Earlier and current pages side by side at the same moment, so that both see the same load:
  * two pools of half the cores' pages each, fed photos without pause for `seconds`; photos a
- * second per page, counted as they finish within the window.
+ * second per page, counted as they finish within the window. Pages that move work off their
+ * main thread (on to the browser's pool threads) take more than their half of the cores here
+ * and look faster than they are: such a change is judged by the whole-host layouts below.
  */
 async function sideBySide(shell: Shell, before: string, faces: boolean, seconds: number): Promise<{ before: number; after: number }> {
   const pages = Math.max(1, Math.floor(cores / 2));
