@@ -125,9 +125,12 @@
 // it faulting in and releasing each photo's memory), but the frame decoder's copies and the
 // kernels' passes cost more. Without keeping the kernels' memories between photos it ran at
 // 0.89–0.91 of the earlier pages side by side. A change that moves work between threads is
-// measured by whole-host rounds, not side by side. This bench on the earlier pages in the same
-// session: camera mix 34.6 photos/s with faces against 126.5 without (ratio 0.27), square set
-// 0.30; one page, face analysis 214 ms a photo single-threaded, 155 with 4 threads.
+// measured by whole-host rounds, not side by side. This bench on the earlier pages, twice in the
+// same session: camera mix 34.6 and 36.5 photos/s with faces against 126.5 and 130.0 without
+// (ratio 0.27, 0.28; host CPU 400 and 393 ms a photo against 102 and 99), square set 0.30 and
+// 0.34; one page, face analysis 214 and 184 ms a photo single-threaded, 155 and 146 with 4
+// threads. Shorter rounds of the same layout between the two gave 0.28–0.36: the machine's
+// other load moves the ratio by more than a round of work here does.
 
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
