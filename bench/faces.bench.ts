@@ -123,7 +123,10 @@
 // second against 39.6–42.6, host CPU 366–430 ms a photo against 298–336. Page faults fell from
 // about 113 to 76 MB a photo (the kernel's share of the host's CPU is about a quarter, most of
 // it faulting in and releasing each photo's memory), but the frame decoder's copies and the
-// kernels' passes cost more. Without keeping the kernels' memories between photos it ran at
+// kernels' passes cost more: under the whole host's load, a photo's main thread spent 8–10 ms
+// copying the planes, 30–44 turning them into colours, 11–20 on the levels, 24–31 sampling and
+// 9–14 handing the copy to the canvas, two to three times the idle figures (the passes stream
+// the whole photo through memory whose bandwidth all pages share). Without keeping the kernels' memories between photos it ran at
 // 0.89–0.91 of the earlier pages side by side. A change that moves work between threads is
 // measured by whole-host rounds, not side by side. This bench on the earlier pages, twice in the
 // same session: camera mix 34.6 and 36.5 photos/s with faces against 126.5 and 130.0 without
