@@ -126,10 +126,10 @@
 // kernels' passes cost more: under the whole host's load, a photo's main thread spent 8–10 ms
 // copying the planes, 30–44 turning them into colours, 11–20 on the levels, 24–31 sampling and
 // 9–14 handing the copy to the canvas, two to three times the idle figures (the passes stream
-// the whole photo through memory whose bandwidth all pages share). Without keeping the kernels' memories between photos it ran at
-// 0.89–0.91 of the earlier pages side by side. A change that moves work between threads is
-// measured by whole-host rounds, not side by side. This bench on the earlier pages, twice in the
-// same session: camera mix 34.6 and 36.5 photos/s with faces against 126.5 and 130.0 without
+// the whole photo through memory whose bandwidth all pages share). Without keeping the
+// kernels' memories between photos it ran at 0.89–0.91 of the earlier pages side by side. A
+// change that moves work between threads is measured by whole-host rounds, not side by side.
+// This bench on the pages as they stand, twice in that session: camera mix 34.6 and 36.5 photos/s with faces against 126.5 and 130.0 without
 // (ratio 0.27, 0.28; host CPU 400 and 393 ms a photo against 102 and 99), square set 0.30 and
 // 0.34; one page, face analysis 214 and 184 ms a photo single-threaded, 155 and 146 with 4
 // threads. Shorter rounds of the same layout between the two gave 0.28–0.36: the machine's
