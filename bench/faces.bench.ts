@@ -134,6 +134,11 @@
 // 0.34; one page, face analysis 214 and 184 ms a photo single-threaded, 155 and 146 with 4
 // threads. Shorter rounds of the same layout between the two gave 0.28–0.36: the machine's
 // other load moves the ratio by more than a round of work here does.
+// On a fresh machine with nothing else running, twice: camera mix 0.27 and 0.28 (37.2 and 38.8
+// photos/s against 138.5 and 136.8; host CPU 361 and 356 ms a photo against 97 and 98), square
+// set 0.31 both times, so the machine's load was not what held the mix below 0.3. Sampled over
+// 15 pages with faces, the host's CPU went to the kernel (26%), the networks' compiled code
+// (34%), the browser's own code (24%) and its JPEG decoder (12%).
 
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
