@@ -136,9 +136,10 @@
 // other load moves the ratio by more than a round of work here does.
 // On a fresh machine with nothing else running, twice: camera mix 0.27 and 0.28 (37.2 and 38.8
 // photos/s against 138.5 and 136.8; host CPU 361 and 356 ms a photo against 97 and 98), square
-// set 0.31 both times, so the machine's load was not what held the mix below 0.3. Sampled over
-// 15 pages with faces, the host's CPU went to the kernel (26%), the networks' compiled code
-// (34%), the browser's own code (24%) and its JPEG decoder (12%).
+// set 0.31 both times, so the machine's load was not what held the mix below 0.3; nor was the
+// rounds' tail: rounds of 60 photos a page gave 0.27 and 0.29 (39.0 and 40.9 photos/s against
+// 136.4 and 142.9). Sampled over 15 pages with faces, the host's CPU went to the kernel (26%),
+// the networks' compiled code (34%), the browser's own code (24%) and its JPEG decoder (12%).
 
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
