@@ -1,7 +1,9 @@
 // The face networks' convolution kernels as WebAssembly text, assembled by the build. The
 // tensor library's wasm build has no fused multiply-add (its SIMD is the 2019 set), and its
 // 1 × 1 convolutions ran at 5–12 GMAC/s here; these run at about 21–24, this core's peak for
-// 128-bit vectors. The detector's 1 × 1 convolutions are most of face analysis. Their inputs
+// 128-bit vectors, and at 31–39 where the engine pairs their vectors into 256-bit ones (the
+// shell turns that on; x86 with AVX2), which needs each pair's loads and stores to share one
+// address value. The detector's 1 × 1 convolutions are most of face analysis. Their inputs
 // come from rectifiers, and the terms of a channel that is +0 in every pixel of a tile are
 // left out: with finite weights that changes no bit of a sum (but the sign of a sum of zeros
 // from a bias of -0), and it spared a quarter of the trunk's 1 × 1 time.
@@ -109,7 +111,11 @@ function tileStart(rows: number, vectors: number): string[] {
 function tileEnd(rows: number, vectors: number): string[] {
   const lines = [set('op', add(get('out'), add(`(i32.mul ${get('p')} ${get('nb')})`, `(i32.shl ${get('j')} ${int(2)})`)))];
   for (let r = 0; r < rows; r++) {
-    for (let c = 0; c < vectors; c++) lines.push(`(v128.store offset=${c * 16} ${add(get('op'), `(i32.mul ${int(r)} ${get('nb')})`)} ${clamp(get(acc(r, c)))})`);
+    // A row's stores take one address value: the engine pairs neighbouring vectors at one
+    // address (and what they are computed from) into wider ones only then.
+    if (r > 0) lines.push(set(`o${r}`, add(get('op'), `(i32.mul ${int(r)} ${get('nb')})`)));
+    const at = r === 0 ? get('op') : get(`o${r}`);
+    for (let c = 0; c < vectors; c++) lines.push(`(v128.store offset=${c * 16} ${at} ${clamp(get(acc(r, c)))})`);
   }
   return lines;
 }
@@ -144,7 +150,9 @@ function listedTile(fused: boolean, rows: number, panels: number): string {
   const step = [set('k', `(i32.load ${get('lp')})`), set('op', add(get('wp'), `(i32.shl ${get('k')} ${int(3)})`))];
   for (let r = 0; r < rows; r++) step.push(set(`x${r}`, `(v128.load32_splat ${add(get(`a${r}`), get('k'))})`));
   for (let q = 0; q < panels; q++) {
-    const at = q === 0 ? get('op') : add(get('op'), get(q === 1 ? 'pk' : 'pk2'));
+    // Both halves of a panel load from one address value (see `tileEnd`).
+    if (q > 0) step.push(set('o1', add(get('op'), get(q === 1 ? 'pk' : 'pk2'))));
+    const at = q === 0 ? get('op') : get('o1');
     for (let half = 0; half < 2; half++) {
       step.push(set('b0', `(v128.load offset=${half * 16} ${at})`));
       for (let r = 0; r < rows; r++) step.push(set(acc(r, 2 * q + half), madd(fused, get(`x${r}`), get('b0'), get(acc(r, 2 * q + half)))));
@@ -168,7 +176,7 @@ function overTiles(label: string, body: (rows: number) => string, sizes: readonl
 }
 
 function pointwise(fused: boolean): string {
-  const locals = ['p', 't', 'm', 'block', 'blockEnd', 'end', 'j', 'k', 'kb', 'nb', 'lb', 'pk', 'pk2', 'wp', 'bp', 'op', 'lp', 'skipped', ...Array.from({ length: ROWS }, (_, r) => `a${r}`)].map((n) => `(local $${n} i32)`);
+  const locals = ['p', 't', 'm', 'block', 'blockEnd', 'end', 'j', 'k', 'kb', 'nb', 'lb', 'pk', 'pk2', 'wp', 'bp', 'op', 'lp', 'skipped', ...Array.from({ length: ROWS }, (_, r) => `a${r}`), ...Array.from({ length: ROWS - 1 }, (_, r) => `o${r + 1}`)].map((n) => `(local $${n} i32)`);
   const vectors = ['x', 'x0', 'x1', 'b0', 'b1', 'vlo', 'vhi'];
   for (let r = 0; r < ROWS; r++) vectors.push(`c${r}_0`, `c${r}_1`);
   for (let r = 0; r < LIST_TILES[0]; r++) for (let c = 2; c < 2 * LIST_PANELS; c++) vectors.push(`c${r}_${c}`);

@@ -157,6 +157,10 @@ export function chromiumArgs(options: ShellOptions): string[] {
     '--disable-quic',
     // Pages load photos and weights from file:// and draw them onto canvases they export.
     '--allow-file-access-from-files',
+    // The engine runs neighbouring pairs of 128-bit wasm vector operations as one 256-bit
+    // operation where the processor has them (x86 with AVX2): the face networks' convolutions
+    // run about a third faster, with the same results lane for lane.
+    '--js-flags=--wasm-revectorize',
   ];
   if (options.sharedArrayBuffer) args.push('--enable-features=SharedArrayBuffer');
   return args;
