@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { ChannelListChoice, CONV_KERNEL_FILES, channelListBytes, packDepthwise, packPointwise, paddedChannels, samePadding } from './conv-kernels.ts';
+import { ChannelListChoice, CONV_KERNEL_FILES, channelListBytes, packDepthwise, packPointwise, paddedChannels, samePadding, widerTilesWin } from './conv-kernels.ts';
 import { instantiateKernels, reserveMemory, vectors } from './conv-kernels.dom.ts';
 
 // The plain SIMD build: Node 20 runs it without flags (the relaxed set needs one).
@@ -29,18 +29,21 @@ function tiles(pixels: number): [number, number][] {
 const CASES: { name: string; pixels: number; K: number; N: number; zeros: Zeros; clamp?: [number, number] }[] = [
   // 150 pixels: two whole blocks of 72, then 6 more; outputs in groups of 24 and the rest by 8.
   { name: 'every third channel zero in every pixel', pixels: 150, K: 96, N: 64, zeros: (_, c) => c % 3 === 0 },
+  // 104 outputs: four groups of 24 and one panel left, or three groups of 32 and one.
+  { name: 'groups of either width and a panel left over', pixels: 75, K: 128, N: 104, zeros: () => random() < -0.2 },
   { name: 'zeros scattered at random, about half', pixels: 150, K: 64, N: 24, zeros: () => random() < 0 },
   { name: 'whole tiles zero in some channels, other tiles not', pixels: 79, K: 72, N: 8, zeros: (p, c) => (Math.floor(p / 2) + c) % 4 === 0 },
   { name: 'a channel zero in all but one pixel of each tile', pixels: 78, K: 64, N: 40, zeros: (p, c) => c < 32 && p % 2 === 0 },
   { name: 'K not whole vectors, an odd pixel at the end of a block', pixels: 79, K: 67, N: 16, zeros: (p, c) => (p * 7 + c) % 5 < 2 },
   { name: 'an odd pixel with a group of 24 channels', pixels: 79, K: 67, N: 40, zeros: (p, c) => (p * 7 + c) % 5 < 2 },
   { name: 'K below one vector', pixels: 13, K: 3, N: 8, zeros: (p, c) => (p + c) % 2 === 0 },
+  { name: 'K of hundreds, not whole vectors', pixels: 41, K: 257, N: 40, zeros: (p, c) => (p * 3 + c) % 4 === 0 },
   { name: 'every input zero', pixels: 20, K: 64, N: 8, zeros: () => true },
   { name: 'no input zero, a linear output', pixels: 31, K: 64, N: 8, zeros: () => false, clamp: [-Infinity, Infinity] },
 ];
 
 for (const c of CASES) {
-  test(`pointwise with channel lists gives the bits of every term taken: ${c.name}`, () => {
+  test(`pointwise with channel lists, in tiles of either width, gives the bits of every term taken: ${c.name}`, () => {
     const n = paddedChannels(c.N);
     const input = new Float32Array(c.pixels * c.K);
     for (let p = 0; p < c.pixels; p++) for (let k = 0; k < c.K; k++) input[p * c.K + k] = c.zeros(p, k) ? 0 : random() * 3;
@@ -48,7 +51,7 @@ for (const c of CASES) {
     if (c.pixels > 10) input[10 * c.K] = -0;
     const weights = packPointwise(Float32Array.from({ length: c.K * c.N }, random), c.K, c.N);
     const bias = Float32Array.from({ length: n }, random);
-    const layout = [input.length, weights.length, bias.length, c.pixels * n, c.pixels * n, channelListBytes(c.K) / 4];
+    const layout = [input.length, weights.length, bias.length, c.pixels * n, c.pixels * n, c.pixels * n, channelListBytes(c.K) / 4];
     const at: number[] = [];
     let end = 0;
     for (const size of layout) {
@@ -56,7 +59,7 @@ for (const c of CASES) {
       end = vectors(end + size * 4);
     }
     reserveMemory(kernels.memory, end);
-    const [x, w, b, dense, listed, lists] = at;
+    const [x, w, b, dense, listed, wide, lists] = at;
     const floats = (offset: number, length: number) => new Float32Array(kernels.memory.buffer, offset, length);
     floats(x, input.length).set(input);
     floats(w, weights.length).set(weights);
@@ -64,11 +67,13 @@ for (const c of CASES) {
     const [lo, hi] = c.clamp ?? [0, 6];
     assert.equal(kernels.pointwise(x, dense, w, b, c.pixels, c.K, n, lo, hi, 0), 0);
     const leftOut = kernels.pointwise(x, listed, w, b, c.pixels, c.K, n, lo, hi, lists);
+    const leftOutWide = kernels.pointwiseWide(x, wide, w, b, c.pixels, c.K, n, lo, hi, lists);
     const bits = (offset: number) => new Uint32Array(kernels.memory.buffer, offset, c.pixels * n);
     const want = bits(dense);
-    const got = bits(listed);
-    const first = got.findIndex((v, i) => v !== want[i]);
-    assert.equal(first, -1, `first differing value at pixel ${Math.floor(first / n)}, channel ${first % n}`);
+    for (const [tiles, got] of [['narrow', bits(listed)], ['wide', bits(wide)]] as const) {
+      const first = got.findIndex((v, i) => v !== want[i]);
+      assert.equal(first, -1, `${tiles} tiles: first differing value at pixel ${Math.floor(first / n)}, channel ${first % n}`);
+    }
     // The outputs are sums, not left as they were: the kernels wrote them.
     assert.ok(floats(dense, c.pixels * n).some((v) => v !== 0));
     // It tells how many terms it left out: the channels at +0 in every pixel of a tile.
@@ -77,8 +82,21 @@ for (const c of CASES) {
       for (let k = 0; k < c.K; k++) if (Array.from({ length: rows }, (_, r) => input[(from + r) * c.K + k]).every((v) => Object.is(v, 0))) want0 += rows;
     }
     assert.equal(leftOut, want0);
+    assert.equal(leftOutWide, want0);
   });
 }
+
+test('the wide tiles are taken only when their fastest run is clearly ahead', () => {
+  const cases: [name: string, narrow: number[], wide: number[], want: boolean][] = [
+    ['paired vectors: a sixth faster', [9.1, 2.4, 2.3], [8.7, 2.0, 1.9], true],
+    ['within the margin', [2.3, 2.2], [2.1, 2.0], false],
+    ['spilling: far behind', [3.3, 3.4], [5.4, 5.5], false],
+    // First runs before the optimising tier are slow for both; the fastest runs decide.
+    ['a slow first run of the narrow one does not count', [40, 2.0], [2.0, 2.1], false],
+    ['no runs', [], [], false],
+  ];
+  for (const [name, narrow, wide, want] of cases) assert.equal(widerTilesWin(narrow, wide), want, name);
+});
 
 test('a layer keeps channel lists while they leave out a tenth of its terms, and tries them again now and then', () => {
   const choice = new ChannelListChoice();

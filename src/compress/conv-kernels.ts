@@ -18,6 +18,7 @@
 //     `channelListBytes(K)`, or 0 for none. With it, terms whose input is +0 in every pixel
 //     of a tile are left out; without it, every term is taken (for inputs with few zeros).
 //     Returns the number of terms (pixels × channels) left out.
+//   pointwiseWide: the same, with tiles of more output channels when lists are taken.
 //   depthwise(in, out, w, H, W, C, stride, padTop, padLeft, OH, OW, S, OS, lo, hi): a 3 × 3
 //     depthwise convolution of an H × W × C map (C a multiple of 4), weights and bias packed
 //     by `packDepthwise`; rows lie S pixels apart in `in` and OS in `out` (W and OW for a
@@ -41,6 +42,13 @@ const BLOCK = ROWS * 12;
  */
 const LIST_TILES = [2, 1];
 const LIST_PANELS = 3;
+/**
+ * `pointwiseWide` takes 2 pixels × 32 channels with lists: 16 accumulators, which spill from
+ * 16 vector registers, but are 8 of 256 bits where the engine pairs vectors (x86 with AVX2).
+ * There the 12 of `pointwise` are 6, too few independent sums to hide the multiply-add's
+ * latency (4 cycles, 2 a cycle); the trunk's 1 × 1 convolutions took a quarter less time.
+ */
+const WIDE_LIST_PANELS = 4;
 /** Tiles in a block with lists: at most its pixels in pairs and one alone. */
 const TILES_PER_BLOCK = Math.floor(BLOCK / LIST_TILES[0]) + 1;
 
@@ -151,7 +159,7 @@ function listedTile(fused: boolean, rows: number, panels: number): string {
   for (let r = 0; r < rows; r++) step.push(set(`x${r}`, `(v128.load32_splat ${add(get(`a${r}`), get('k'))})`));
   for (let q = 0; q < panels; q++) {
     // Both halves of a panel load from one address value (see `tileEnd`).
-    if (q > 0) step.push(set('o1', add(get('op'), get(q === 1 ? 'pk' : 'pk2'))));
+    if (q > 0) step.push(set('o1', add(get('op'), get(`pk${q}`))));
     const at = q === 0 ? get('op') : get('o1');
     for (let half = 0; half < 2; half++) {
       step.push(set('b0', `(v128.load offset=${half * 16} ${at})`));
@@ -175,14 +183,16 @@ function overTiles(label: string, body: (rows: number) => string, sizes: readonl
       ${sizes.map(loop).join('\n      ')}`;
 }
 
-function pointwise(fused: boolean): string {
-  const locals = ['p', 't', 'm', 'block', 'blockEnd', 'end', 'j', 'k', 'kb', 'nb', 'lb', 'pk', 'pk2', 'wp', 'bp', 'op', 'lp', 'skipped', ...Array.from({ length: ROWS }, (_, r) => `a${r}`), ...Array.from({ length: ROWS - 1 }, (_, r) => `o${r + 1}`)].map((n) => `(local $${n} i32)`);
+/** The pointwise kernel whose tiles with lists take `panels` panels of 8 output channels. */
+function pointwise(fused: boolean, name: string, panels: number): string {
+  const strides = Array.from({ length: panels - 1 }, (_, q) => `pk${q + 1}`);
+  const locals = ['p', 't', 'm', 'block', 'blockEnd', 'end', 'j', 'k', 'kb', 'nb', 'lb', ...strides, 'wp', 'bp', 'op', 'lp', 'skipped', ...Array.from({ length: ROWS }, (_, r) => `a${r}`), ...Array.from({ length: ROWS - 1 }, (_, r) => `o${r + 1}`)].map((n) => `(local $${n} i32)`);
   const vectors = ['x', 'x0', 'x1', 'b0', 'b1', 'vlo', 'vhi'];
   for (let r = 0; r < ROWS; r++) vectors.push(`c${r}_0`, `c${r}_1`);
-  for (let r = 0; r < LIST_TILES[0]; r++) for (let c = 2; c < 2 * LIST_PANELS; c++) vectors.push(`c${r}_${c}`);
-  return `(func (export "pointwise") (param $in i32) (param $out i32) (param $w i32) (param $bias i32) (param $P i32) (param $K i32) (param $N i32) (param $lo f32) (param $hi f32) (param $lists i32) (result i32)
+  for (let r = 0; r < LIST_TILES[0]; r++) for (let c = 2; c < 2 * panels; c++) vectors.push(`c${r}_${c}`);
+  return `(func (export "${name}") (param $in i32) (param $out i32) (param $w i32) (param $bias i32) (param $P i32) (param $K i32) (param $N i32) (param $lo f32) (param $hi f32) (param $lists i32) (result i32)
   ${locals.join(' ')} ${vectors.map((n) => `(local $${n} v128)`).join(' ')}
-  ${set('kb', `(i32.shl ${get('K')} ${int(2)})`)} ${set('nb', `(i32.shl ${get('N')} ${int(2)})`)} ${set('lb', add(get('kb'), int(4)))} ${set('pk', `(i32.mul ${get('kb')} ${int(PANEL)})`)} ${set('pk2', `(i32.shl ${get('pk')} ${int(1)})`)}
+  ${set('kb', `(i32.shl ${get('K')} ${int(2)})`)} ${set('nb', `(i32.shl ${get('N')} ${int(2)})`)} ${set('lb', add(get('kb'), int(4)))} ${strides.map((pk, q) => set(pk, `(i32.mul ${get('kb')} ${int(PANEL * (q + 1))})`)).join(' ')}
   ${set('vlo', `(f32x4.splat ${get('lo')})`)} ${set('vhi', `(f32x4.splat ${get('hi')})`)}
   (if (i32.eqz ${get('K')}) (then (return ${int(0)})))
   (block $blocks_done (loop $blocks
@@ -194,10 +204,10 @@ function pointwise(fused: boolean): string {
       (then
         ${overTiles('lists', tileChannels, LIST_TILES)}
         (block $groups_done (loop $groups
-          (br_if $groups_done (i32.gt_u ${add(get('j'), int(PANEL * LIST_PANELS))} ${get('N')}))
+          (br_if $groups_done (i32.gt_u ${add(get('j'), int(PANEL * panels))} ${get('N')}))
           ${set('bp', add(get('bias'), `(i32.shl ${get('j')} ${int(2)})`))}
-          ${overTiles('listed', (rows) => listedTile(fused, rows, LIST_PANELS), LIST_TILES)}
-          ${set('j', add(get('j'), int(PANEL * LIST_PANELS)))}
+          ${overTiles('listed', (rows) => listedTile(fused, rows, panels), LIST_TILES)}
+          ${set('j', add(get('j'), int(PANEL * panels)))}
           (br $groups)))
         (block $rest_done (loop $rest
           (br_if $rest_done (i32.ge_u ${get('j')} ${get('N')}))
@@ -376,11 +386,23 @@ function patches(): string {
 
 /** The kernels' module text; `fused` takes the relaxed set's multiply-add. */
 export function convKernelsText(fused: boolean): string {
-  return `(module (memory (export "memory") 1)\n${pointwise(fused)}\n${depthwise(fused)}\n${patches()})`;
+  return `(module (memory (export "memory") 1)\n${pointwise(fused, 'pointwise', LIST_PANELS)}\n${pointwise(fused, 'pointwiseWide', WIDE_LIST_PANELS)}\n${depthwise(fused)}\n${patches()})`;
 }
 
 /** The module's file names in the pages' wasm folder, fused first. */
 export const CONV_KERNEL_FILES = { fused: 'conv-kernels-fma.wasm', plain: 'conv-kernels.wasm' } as const;
+
+/**
+ * Whether the wide pointwise kernel is the one to take, from the milliseconds of alternating
+ * runs of both: the fastest run of each (its optimised code, least disturbed), the wide one
+ * only when clearly ahead, since where it spills it is far behind.
+ */
+export function widerTilesWin(narrow: readonly number[], wide: readonly number[]): boolean {
+  if (narrow.length === 0 || wide.length === 0) return false;
+  return Math.min(...wide) < WIDE_MARGIN * Math.min(...narrow);
+}
+
+const WIDE_MARGIN = 0.9;
 
 /** Bytes of scratch the pointwise kernel needs at `lists` for K input channels: each tile's channel list. */
 export const channelListBytes = (K: number): number => TILES_PER_BLOCK * (K + 1) * 4;

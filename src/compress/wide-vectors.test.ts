@@ -1,7 +1,8 @@
 // The shell lets the browser's engine run pairs of neighbouring 128-bit vector operations of
 // wasm as single 256-bit ones. The convolution kernels must give the same bits either way:
 // every output is the same sum of the same terms in the same order, lane by lane. Two
-// browsers, one with the pairing and one without, run the fused kernels on the same inputs.
+// browsers, one with the pairing and one without, run the fused kernels on the same inputs,
+// the pointwise kernel in both its tile widths.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -56,6 +57,7 @@ async function outputs({ bytes, run }: { bytes: string; run: Run }): Promise<str
   const k = new WebAssembly.Instance(module).exports as unknown as {
     memory: WebAssembly.Memory;
     pointwise(...args: number[]): number;
+    pointwiseWide(...args: number[]): number;
     depthwise(...args: number[]): void;
   };
   k.memory.grow(256);
@@ -71,8 +73,8 @@ async function outputs({ bytes, run }: { bytes: string; run: Run }): Promise<str
     floats().set(c.input, input / 4);
     floats().set(c.weights, weights / 4);
     floats().set(c.bias, bias / 4);
-    for (const withLists of [false, true]) {
-      k.pointwise(input, out, weights, bias, c.P, c.K, c.N, 0, 6, withLists ? lists : 0);
+    for (const [pointwise, withLists] of [[k.pointwise, false], [k.pointwise, true], [k.pointwiseWide, true]] as const) {
+      pointwise(input, out, weights, bias, c.P, c.K, c.N, 0, 6, withLists ? lists : 0);
       found.push(bits(out, c.P * c.N));
     }
   }
@@ -102,9 +104,11 @@ async function inBrowser(extraArgs: string[]): Promise<string[]> {
   }
 }
 
-test('the fused kernels give the same bits with and without 256-bit pairing of their vectors', async () => {
+test('the fused kernels, in either tile width, give the same bits with and without 256-bit pairing of their vectors', async () => {
   // The last engine-flags switch is the one the browser takes.
   const [paired, plain] = await Promise.all([inBrowser([]), inBrowser(['--js-flags=--no-wasm-revectorize'])]);
-  assert.equal(paired.length, run.pointwise.length * 2 + run.depthwise.length);
+  assert.equal(paired.length, run.pointwise.length * 3 + run.depthwise.length);
   paired.forEach((bits, i) => assert.ok(bits === plain[i], `kernel call ${i} differs between the two browsers`));
+  // Every pointwise call of a case, wide tiles or narrow, lists or none, gives the same bits.
+  run.pointwise.forEach((_, c) => assert.ok(paired[3 * c] === paired[3 * c + 1] && paired[3 * c] === paired[3 * c + 2], `pointwise case ${c}: the kernels differ`));
 });
