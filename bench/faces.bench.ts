@@ -140,6 +140,21 @@
 // rounds' tail: rounds of 60 photos a page gave 0.27 and 0.29 (39.0 and 40.9 photos/s against
 // 136.4 and 142.9). Sampled over 15 pages with faces, the host's CPU went to the kernel (26%),
 // the networks' compiled code (34%), the browser's own code (24%) and its JPEG decoder (12%).
+//
+// Seventh round: 256-bit vectors. The shell turns on the engine's pairing of neighbouring
+// 128-bit wasm operations into 256-bit ones (x86 with AVX2); it pairs only loads and stores
+// at one address value, so the 1 × 1 kernel now gives each pair one. The kernel alone,
+// 32 × 22 × 512 → 512: 25 → 36 GMAC/s dense, 6.4 → 4.7 ms with lists. Then a tile of 12
+// accumulators is 6 of 256 bits, too few to cover the multiply-add's latency: a kernel with
+// 32 output channels a tile with lists (8 wide accumulators) takes 4.4 ms there, but spills
+// without the pairing (11.9 against 6.4), so each page times both once and takes it only when
+// clearly ahead. Chunking K so that weights stay in the first-level cache made it slower.
+// Whole host, camera mix, 15 × 1, alternating fresh browsers: with the pairing 36.0–38.8 →
+// 39.1–41.9 photos/s (host CPU 364–381 → 338–353 ms a photo), the wider tile 41.2–42.0 →
+// 41.4–42.5. One page, 24 MP with one face: SSD 110 → 91 ms, descriptor 16 → 13. This bench,
+// twice: camera mix 0.28 (pairing alone: 38.4 against 134.7) and 0.29 (39.3 against 134.1,
+// host CPU 357 ms a photo against 98), square set 0.32 and 0.34; between the two runs the
+// machine's speed drifted by 5–8%, with and without faces alike.
 
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
