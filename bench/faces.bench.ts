@@ -151,10 +151,11 @@
 // clearly ahead. Chunking K so that weights stay in the first-level cache made it slower.
 // Whole host, camera mix, 15 × 1, alternating fresh browsers: with the pairing 36.0–38.8 →
 // 39.1–41.9 photos/s (host CPU 364–381 → 338–353 ms a photo), the wider tile 41.2–42.0 →
-// 41.4–42.5. One page, 24 MP with one face: SSD 110 → 91 ms, descriptor 16 → 13. This bench,
-// twice: camera mix 0.28 (pairing alone: 38.4 against 134.7) and 0.29 (39.3 against 134.1,
-// host CPU 357 ms a photo against 98), square set 0.32 and 0.34; between the two runs the
-// machine's speed drifted by 5–8%, with and without faces alike.
+// 41.4–42.5. One page, 24 MP with one face: SSD 110 → 91 ms, descriptor 16 → 13. This bench:
+// camera mix 0.28 with the pairing alone (38.4 against 134.7); with the wider tile too, four
+// runs, 0.293, 0.299, 0.292 and 0.304 (39.3, 40.7, 38.3 and 39.3 photos/s against 134.1,
+// 136.0, 131.3 and 129.2; host CPU 357 ms a photo against 98), square set 0.32–0.35. Between
+// runs the machine's speed drifted by 5–8%, with and without faces alike.
 
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
