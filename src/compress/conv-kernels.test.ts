@@ -51,7 +51,7 @@ for (const c of CASES) {
     if (c.pixels > 10) input[10 * c.K] = -0;
     const weights = packPointwise(Float32Array.from({ length: c.K * c.N }, random), c.K, c.N);
     const bias = Float32Array.from({ length: n }, random);
-    const layout = [input.length, weights.length, bias.length, c.pixels * n, c.pixels * n, c.pixels * n, channelListBytes(c.K) / 4];
+    const layout = [input.length, weights.length, bias.length, c.pixels * n, c.pixels * n, c.pixels * n, c.pixels * n, channelListBytes(c.K) / 4];
     const at: number[] = [];
     let end = 0;
     for (const size of layout) {
@@ -59,7 +59,7 @@ for (const c of CASES) {
       end = vectors(end + size * 4);
     }
     reserveMemory(kernels.memory, end);
-    const [x, w, b, dense, listed, wide, lists] = at;
+    const [x, w, b, dense, listed, wide, wideDense, lists] = at;
     const floats = (offset: number, length: number) => new Float32Array(kernels.memory.buffer, offset, length);
     floats(x, input.length).set(input);
     floats(w, weights.length).set(weights);
@@ -68,9 +68,10 @@ for (const c of CASES) {
     assert.equal(kernels.pointwise(x, dense, w, b, c.pixels, c.K, n, lo, hi, 0), 0);
     const leftOut = kernels.pointwise(x, listed, w, b, c.pixels, c.K, n, lo, hi, lists);
     const leftOutWide = kernels.pointwiseWide(x, wide, w, b, c.pixels, c.K, n, lo, hi, lists);
+    assert.equal(kernels.pointwiseWide(x, wideDense, w, b, c.pixels, c.K, n, lo, hi, 0), 0);
     const bits = (offset: number) => new Uint32Array(kernels.memory.buffer, offset, c.pixels * n);
     const want = bits(dense);
-    for (const [tiles, got] of [['narrow', bits(listed)], ['wide', bits(wide)]] as const) {
+    for (const [tiles, got] of [['narrow', bits(listed)], ['wide', bits(wide)], ['wide dense', bits(wideDense)]] as const) {
       const first = got.findIndex((v, i) => v !== want[i]);
       assert.equal(first, -1, `${tiles} tiles: first differing value at pixel ${Math.floor(first / n)}, channel ${first % n}`);
     }
@@ -98,7 +99,7 @@ test('the wide tiles are taken only when their fastest run is clearly ahead', ()
   for (const [name, narrow, wide, want] of cases) assert.equal(widerTilesWin(narrow, wide), want, name);
 });
 
-test('a layer keeps channel lists while they leave out a tenth of its terms, and tries them again now and then', () => {
+test('a layer keeps channel lists while they leave out enough of its terms, and tries them again now and then', () => {
   const choice = new ChannelListChoice();
   const layer = {};
   const inParts = {};
@@ -116,6 +117,17 @@ test('a layer keeps channel lists while they leave out a tenth of its terms, and
   const few: number[] = [];
   for (let run = 0; run < 3; run++) choice.run({}, 100, 27, 4096, (lists) => (few.push(lists), 2700));
   assert.deepEqual(few, [0, 0, 0]);
+  // For the wide kernel, whose dense tiles are faster, lists must leave out two fifths: a
+  // layer that leaves out 30% keeps them with narrow tiles only.
+  const keeps = (wide: boolean) => {
+    const chosen = new ChannelListChoice(wide);
+    const thirtyPercent = {};
+    const given: number[] = [];
+    for (let run = 0; run < 3; run++) chosen.run(thirtyPercent, 100, 64, 4096, (lists) => (given.push(lists), 1920));
+    return given;
+  };
+  assert.deepEqual(keeps(false), [4096, 4096, 4096]);
+  assert.deepEqual(keeps(true), [4096, 0, 0]);
 });
 
 // The depthwise kernel against the plain build's arithmetic done in JavaScript: the bias, then

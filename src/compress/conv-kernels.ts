@@ -18,7 +18,8 @@
 //     `channelListBytes(K)`, or 0 for none. With it, terms whose input is +0 in every pixel
 //     of a tile are left out; without it, every term is taken (for inputs with few zeros).
 //     Returns the number of terms (pixels × channels) left out.
-//   pointwiseWide: the same, with tiles of more output channels when lists are taken.
+//   pointwiseWide: the same, with tiles of twice to four thirds the output channels, for
+//     256-bit vectors (see `WIDE_LIST_PANELS`).
 //   depthwise(in, out, w, H, W, C, stride, padTop, padLeft, OH, OW, S, OS, lo, hi): a 3 × 3
 //     depthwise convolution of an H × W × C map (C a multiple of 4), weights and bias packed
 //     by `packDepthwise`; rows lie S pixels apart in `in` and OS in `out` (W and OW for a
@@ -46,9 +47,11 @@ const LIST_PANELS = 3;
  * `pointwiseWide` takes 2 pixels × 32 channels with lists: 16 accumulators, which spill from
  * 16 vector registers, but are 8 of 256 bits where the engine pairs vectors (x86 with AVX2).
  * There the 12 of `pointwise` are 6, too few independent sums to hide the multiply-add's
- * latency (4 cycles, 2 a cycle); the trunk's 1 × 1 convolutions took a quarter less time.
+ * latency (4 cycles, 2 a cycle): 4.4 ms against 4.7 on 32 × 22 × 512 → 512 with lists.
  */
 const WIDE_LIST_PANELS = 4;
+// Its dense tiles take 16 output channels: 12 accumulators of 256 bits, 51 GMAC/s against
+// 36 for tiles of 8 on 32 × 22 × 512 → 512.
 /** Tiles in a block with lists: at most its pixels in pairs and one alone. */
 const TILES_PER_BLOCK = Math.floor(BLOCK / LIST_TILES[0]) + 1;
 
@@ -129,18 +132,21 @@ function tileEnd(rows: number, vectors: number): string[] {
 }
 
 /** One tile of `rows` pixels × 8 output channels, over all K input channels in order. */
-function pointwiseTile(fused: boolean, rows: number): string {
-  const lines = tileStart(rows, 2);
+function pointwiseTile(fused: boolean, rows: number, panels = 1): string {
+  const vectors = 2 * panels;
+  const lines = tileStart(rows, vectors);
   lines.push(set('k', get('K')));
   const step: string[] = [set('b0', `(v128.load ${get('wp')})`), set('b1', `(v128.load offset=16 ${get('wp')})`)];
+  // A second panel, K rows of 8 further on (see `tileStart` for the one address value).
+  if (panels === 2) step.push(set('wq', add(get('wp'), get('pk1'))), set('b2', `(v128.load ${get('wq')})`), set('b3', `(v128.load offset=16 ${get('wq')})`));
   for (let r = 0; r < rows; r++) {
     step.push(set('x', `(v128.load32_splat ${get(`a${r}`)})`));
-    for (let c = 0; c < 2; c++) step.push(set(acc(r, c), madd(fused, get('x'), get(`b${c}`), get(acc(r, c)))));
+    for (let c = 0; c < vectors; c++) step.push(set(acc(r, c), madd(fused, get('x'), get(`b${c}`), get(acc(r, c)))));
     step.push(set(`a${r}`, add(get(`a${r}`), int(4))));
   }
   step.push(set('wp', add(get('wp'), int(4 * PANEL))));
-  lines.push(`(loop $k_${rows} ${step.join(' ')} ${set('k', `(i32.sub ${get('k')} ${int(1)})`)} (br_if $k_${rows} ${get('k')}))`);
-  return [...lines, ...tileEnd(rows, 2)].join('\n');
+  lines.push(`(loop $k_${rows}_${panels} ${step.join(' ')} ${set('k', `(i32.sub ${get('k')} ${int(1)})`)} (br_if $k_${rows}_${panels} ${get('k')}))`);
+  return [...lines, ...tileEnd(rows, vectors)].join('\n');
 }
 
 /**
@@ -186,10 +192,11 @@ function overTiles(label: string, body: (rows: number) => string, sizes: readonl
 /** The pointwise kernel whose tiles with lists take `panels` panels of 8 output channels. */
 function pointwise(fused: boolean, name: string, panels: number): string {
   const strides = Array.from({ length: panels - 1 }, (_, q) => `pk${q + 1}`);
-  const locals = ['p', 't', 'm', 'block', 'blockEnd', 'end', 'j', 'k', 'kb', 'nb', 'lb', ...strides, 'wp', 'bp', 'op', 'lp', 'skipped', ...Array.from({ length: ROWS }, (_, r) => `a${r}`), ...Array.from({ length: ROWS - 1 }, (_, r) => `o${r + 1}`)].map((n) => `(local $${n} i32)`);
-  const vectors = ['x', 'x0', 'x1', 'b0', 'b1', 'vlo', 'vhi'];
-  for (let r = 0; r < ROWS; r++) vectors.push(`c${r}_0`, `c${r}_1`);
-  for (let r = 0; r < LIST_TILES[0]; r++) for (let c = 2; c < 2 * panels; c++) vectors.push(`c${r}_${c}`);
+  const locals = ['p', 't', 'm', 'block', 'blockEnd', 'end', 'j', 'k', 'kb', 'nb', 'lb', ...strides, 'wp', 'wq', 'bp', 'op', 'lp', 'skipped', ...Array.from({ length: ROWS }, (_, r) => `a${r}`), ...Array.from({ length: ROWS - 1 }, (_, r) => `o${r + 1}`)].map((n) => `(local $${n} i32)`);
+  // The wide kernel's dense tiles take two panels: 24 accumulators, 12 of 256 bits.
+  const densePanels = panels === WIDE_LIST_PANELS ? 2 : 1;
+  const vectors = ['x', 'x0', 'x1', 'b0', 'b1', 'b2', 'b3', 'vlo', 'vhi'];
+  for (let r = 0; r < ROWS; r++) for (let c = 0; c < 2 * Math.max(r < LIST_TILES[0] ? panels : 1, densePanels); c++) vectors.push(`c${r}_${c}`);
   return `(func (export "${name}") (param $in i32) (param $out i32) (param $w i32) (param $bias i32) (param $P i32) (param $K i32) (param $N i32) (param $lo f32) (param $hi f32) (param $lists i32) (result i32)
   ${locals.join(' ')} ${vectors.map((n) => `(local $${n} v128)`).join(' ')}
   ${set('kb', `(i32.shl ${get('K')} ${int(2)})`)} ${set('nb', `(i32.shl ${get('N')} ${int(2)})`)} ${set('lb', add(get('kb'), int(4)))} ${strides.map((pk, q) => set(pk, `(i32.mul ${get('kb')} ${int(PANEL * (q + 1))})`)).join(' ')}
@@ -216,6 +223,16 @@ function pointwise(fused: boolean, name: string, panels: number): string {
           ${set('j', add(get('j'), int(PANEL)))}
           (br $rest))))
       (else
+        ${
+          densePanels === 2
+            ? `(block $pairs_done (loop $pairs
+          (br_if $pairs_done (i32.gt_u ${add(get('j'), int(2 * PANEL))} ${get('N')}))
+          ${set('bp', add(get('bias'), `(i32.shl ${get('j')} ${int(2)})`))}
+          ${overTiles('dense2_', (rows) => pointwiseTile(fused, rows, 2))}
+          ${set('j', add(get('j'), int(2 * PANEL)))}
+          (br $pairs)))`
+            : ''
+        }
         (block $panels_done (loop $panels
           (br_if $panels_done (i32.ge_u ${get('j')} ${get('N')}))
           ${set('bp', add(get('bias'), `(i32.shl ${get('j')} ${int(2)})`))}
@@ -418,6 +435,16 @@ export const channelListBytes = (K: number): number => TILES_PER_BLOCK * (K + 1)
 export class ChannelListChoice {
   private readonly layers = new WeakMap<object, { lists: boolean; runs: number; skipped: number; terms: number }>();
 
+  /**
+   * `wide`: for the kernel with wider tiles, whose dense tiles run about 1.4 times as fast as
+   * the narrow ones while its tiles with lists gain less: there lists must leave out more.
+   */
+  constructor(wide = false) {
+    this.minLeftOut = wide ? MIN_LEFT_OUT_WIDE : MIN_LEFT_OUT;
+  }
+
+  private readonly minLeftOut: number;
+
   /** Runs `pointwise` (given the lists argument, returning the terms it left out) for `layer`. */
   run(layer: object, pixels: number, K: number, lists: number, pointwise: (lists: number) => number): void {
     if (K < MIN_LIST_CHANNELS) {
@@ -437,7 +464,7 @@ export class ChannelListChoice {
     known.skipped += skipped;
     known.terms += pixels * K;
     if (known.terms < BLOCK * K) return;
-    known.lists = known.skipped >= known.terms * MIN_LEFT_OUT;
+    known.lists = known.skipped >= known.terms * this.minLeftOut;
     known.skipped = 0;
     known.terms = 0;
   }
@@ -446,6 +473,12 @@ export class ChannelListChoice {
 const MIN_LIST_CHANNELS = 64;
 /** The share of terms that lists must leave out for a layer to keep them. */
 const MIN_LEFT_OUT = 0.1;
+/**
+ * The same with wider tiles. On 32 × 22 × 512 → 512 their dense pass took 3.6–3.8 ms and
+ * their pass with lists 4.4, 4.2 and 4.0 where lists left out 16%, 36% and 49% of the terms;
+ * on 64 × 64 × 256 → 256, 5.4 against 6.1, 5.2 and 4.5.
+ */
+const MIN_LEFT_OUT_WIDE = 0.4;
 /** Runs of a layer without lists before it tries them again. */
 const RETRY_EVERY = 32;
 

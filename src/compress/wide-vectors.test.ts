@@ -73,7 +73,7 @@ async function outputs({ bytes, run }: { bytes: string; run: Run }): Promise<str
     floats().set(c.input, input / 4);
     floats().set(c.weights, weights / 4);
     floats().set(c.bias, bias / 4);
-    for (const [pointwise, withLists] of [[k.pointwise, false], [k.pointwise, true], [k.pointwiseWide, true]] as const) {
+    for (const [pointwise, withLists] of [[k.pointwise, false], [k.pointwise, true], [k.pointwiseWide, true], [k.pointwiseWide, false]] as const) {
       pointwise(input, out, weights, bias, c.P, c.K, c.N, 0, 6, withLists ? lists : 0);
       found.push(bits(out, c.P * c.N));
     }
@@ -107,8 +107,8 @@ async function inBrowser(extraArgs: string[]): Promise<string[]> {
 test('the fused kernels, in either tile width, give the same bits with and without 256-bit pairing of their vectors', async () => {
   // The last engine-flags switch is the one the browser takes.
   const [paired, plain] = await Promise.all([inBrowser([]), inBrowser(['--js-flags=--no-wasm-revectorize'])]);
-  assert.equal(paired.length, run.pointwise.length * 3 + run.depthwise.length);
+  assert.equal(paired.length, run.pointwise.length * 4 + run.depthwise.length);
   paired.forEach((bits, i) => assert.ok(bits === plain[i], `kernel call ${i} differs between the two browsers`));
   // Every pointwise call of a case, wide tiles or narrow, lists or none, gives the same bits.
-  run.pointwise.forEach((_, c) => assert.ok(paired[3 * c] === paired[3 * c + 1] && paired[3 * c] === paired[3 * c + 2], `pointwise case ${c}: the kernels differ`));
+  run.pointwise.forEach((_, c) => assert.ok([1, 2, 3].every((i) => paired[4 * c + i] === paired[4 * c]), `pointwise case ${c}: the kernels differ`));
 });
