@@ -117,8 +117,8 @@ test('a layer keeps channel lists while they leave out enough of its terms, and 
   const few: number[] = [];
   for (let run = 0; run < 3; run++) choice.run({}, 100, 27, 4096, (lists) => (few.push(lists), 2700));
   assert.deepEqual(few, [0, 0, 0]);
-  // For the wide kernel, whose dense tiles are faster, lists must leave out two fifths: a
-  // layer that leaves out 30% keeps them with narrow tiles only.
+  // For the wide kernel, whose dense tiles are faster, lists must leave out half: a layer
+  // that leaves out 30% keeps them with narrow tiles only.
   const keeps = (wide: boolean) => {
     const chosen = new ChannelListChoice(wide);
     const thirtyPercent = {};

@@ -476,9 +476,10 @@ const MIN_LEFT_OUT = 0.1;
 /**
  * The same with wider tiles. On 32 × 22 × 512 → 512 their dense pass took 3.6–3.8 ms and
  * their pass with lists 4.4, 4.2 and 4.0 where lists left out 16%, 36% and 49% of the terms;
- * on 64 × 64 × 256 → 256, 5.4 against 6.1, 5.2 and 4.5.
+ * on 64 × 64 × 256 → 256, 5.4 against 6.1, 5.2 and 4.5. Over the detector's trunk, a share
+ * of 0.5 to 0.7 gave its 1 × 1 convolutions 52–55 ms a photo, 0.4 54–61, 0.25 56–61.
  */
-const MIN_LEFT_OUT_WIDE = 0.4;
+const MIN_LEFT_OUT_WIDE = 0.5;
 /** Runs of a layer without lists before it tries them again. */
 const RETRY_EVERY = 32;
 
