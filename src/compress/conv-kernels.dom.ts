@@ -1,12 +1,12 @@
 // The page's own convolution kernels (conv-kernels.ts): compiled once from the pages' wasm
 // folder, each user working on an instance with a memory of its own.
-import { CONV_KERNEL_FILES, channelListBytes, packPointwise, widerTilesWin } from './conv-kernels.ts';
+import { CONV_KERNEL_FILES, packPointwise, widerTilesWin } from './conv-kernels.ts';
 
 export interface KernelExports {
   memory: WebAssembly.Memory;
   patches(input: number, output: number, height: number, width: number, channels: number, filterHeight: number, filterWidth: number, stride: number, padTop: number, padLeft: number, outHeight: number, outWidth: number): void;
   pointwise(input: number, output: number, weights: number, bias: number, pixels: number, inChannels: number, outChannels: number, lo: number, hi: number, lists: number): number;
-  /** `pointwise` with wider tiles: the same bits, faster or slower by the machine (`WIDE_LIST_PANELS`). */
+  /** `pointwise` with wider tiles: the same bits, faster or slower by the machine (`wideLists`). */
   pointwiseWide: KernelExports['pointwise'];
   depthwise(
     input: number,
@@ -73,9 +73,9 @@ export async function loadConvKernels(folder: URL): Promise<ConvKernels> {
 
 /**
  * Milliseconds of each pointwise kernel on a layer like the detector's trunk (1152 pixels,
- * 256 channels in and out, two fifths of the inputs +0, with channel lists), in alternating
- * rounds: the engine compiles them by its optimising tier after their first calls. Whether
- * the wide tiles are faster is up to the machine and the engine, so it is measured.
+ * 256 channels in and out, every term taken), in alternating rounds: the engine compiles
+ * them by its optimising tier after their first calls. Whether the wide tiles are faster is
+ * up to the machine and the engine, so it is measured.
  */
 function timePointwiseTiles(module: WebAssembly.Module): { narrow: number[]; wide: number[] } {
   const k = new WebAssembly.Instance(module).exports as unknown as KernelExports;
@@ -83,14 +83,13 @@ function timePointwiseTiles(module: WebAssembly.Module): { narrow: number[]; wid
   const weights = vectors(P * K * 4);
   const bias = weights + vectors(K * N * 4);
   const out = bias + vectors(N * 4);
-  const lists = out + vectors(P * N * 4);
-  reserveMemory(k.memory, lists + vectors(channelListBytes(K)));
+  reserveMemory(k.memory, out + vectors(P * N * 4));
   const floats = new Float32Array(k.memory.buffer);
-  for (let i = 0; i < P * K; i++) floats[i] = (Math.imul(i, 2654435761) >>> 0) % 5 < 2 ? 0 : ((i % 7) + 1) / 8;
+  for (let i = 0; i < P * K; i++) floats[i] = ((i % 7) + 1) / 8;
   floats.set(packPointwise(Float32Array.from({ length: K * N }, (_, i) => ((i % 13) - 6) / 64), K, N), weights / 4);
   const time = (pointwise: KernelExports['pointwise']) => {
     const start = performance.now();
-    pointwise(0, out, weights, bias, P, K, N, 0, 6, lists);
+    pointwise(0, out, weights, bias, P, K, N, 0, 6, 0);
     return performance.now() - start;
   };
   const narrow: number[] = [];

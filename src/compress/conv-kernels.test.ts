@@ -15,13 +15,16 @@ const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 214748
 
 type Zeros = (pixel: number, channel: number) => boolean;
 
-/** The tiles of the kernel with lists, [first pixel, pixels]: blocks of 72 in pairs, an odd one alone. */
-function tiles(pixels: number): [number, number][] {
+/**
+ * The tiles of a kernel with lists, [first pixel, pixels], in blocks of 72: for `pointwise`
+ * pairs and an odd one alone, for `pointwiseWide` sixes and then 4, 2 and 1.
+ */
+function tiles(pixels: number, sizes: readonly number[]): [number, number][] {
   const found: [number, number][] = [];
   for (let block = 0; block < pixels; block += 72) {
     const end = Math.min(block + 72, pixels);
     let p = block;
-    for (const rows of [2, 1]) for (; p + rows <= end; p += rows) found.push([p, rows]);
+    for (const rows of sizes) for (; p + rows <= end; p += rows) found.push([p, rows]);
   }
   return found;
 }
@@ -33,6 +36,7 @@ const CASES: { name: string; pixels: number; K: number; N: number; zeros: Zeros;
   { name: 'groups of either width and a panel left over', pixels: 75, K: 128, N: 104, zeros: () => random() < -0.2 },
   { name: 'zeros scattered at random, about half', pixels: 150, K: 64, N: 24, zeros: () => random() < 0 },
   { name: 'whole tiles zero in some channels, other tiles not', pixels: 79, K: 72, N: 8, zeros: (p, c) => (Math.floor(p / 2) + c) % 4 === 0 },
+  { name: 'channels zero over runs of six pixels', pixels: 150, K: 96, N: 48, zeros: (p, c) => (Math.floor(p / 6) + c) % 3 === 0 },
   { name: 'a channel zero in all but one pixel of each tile', pixels: 78, K: 64, N: 40, zeros: (p, c) => c < 32 && p % 2 === 0 },
   { name: 'K not whole vectors, an odd pixel at the end of a block', pixels: 79, K: 67, N: 16, zeros: (p, c) => (p * 7 + c) % 5 < 2 },
   { name: 'an odd pixel with a group of 24 channels', pixels: 79, K: 67, N: 40, zeros: (p, c) => (p * 7 + c) % 5 < 2 },
@@ -78,12 +82,15 @@ for (const c of CASES) {
     // The outputs are sums, not left as they were: the kernels wrote them.
     assert.ok(floats(dense, c.pixels * n).some((v) => v !== 0));
     // It tells how many terms it left out: the channels at +0 in every pixel of a tile.
-    let want0 = 0;
-    for (const [from, rows] of tiles(c.pixels)) {
-      for (let k = 0; k < c.K; k++) if (Array.from({ length: rows }, (_, r) => input[(from + r) * c.K + k]).every((v) => Object.is(v, 0))) want0 += rows;
-    }
-    assert.equal(leftOut, want0);
-    assert.equal(leftOutWide, want0);
+    const leftOutIn = (sizes: readonly number[]) => {
+      let terms = 0;
+      for (const [from, rows] of tiles(c.pixels, sizes)) {
+        for (let k = 0; k < c.K; k++) if (Array.from({ length: rows }, (_, r) => input[(from + r) * c.K + k]).every((v) => Object.is(v, 0))) terms += rows;
+      }
+      return terms;
+    };
+    assert.equal(leftOut, leftOutIn([2, 1]));
+    assert.equal(leftOutWide, leftOutIn([6, 4, 2, 1]));
   });
 }
 
@@ -99,7 +106,7 @@ test('the wide tiles are taken only when their fastest run is clearly ahead', ()
   for (const [name, narrow, wide, want] of cases) assert.equal(widerTilesWin(narrow, wide), want, name);
 });
 
-test('a layer keeps channel lists while they leave out enough of its terms, and tries them again now and then', () => {
+test('a layer keeps channel lists while they leave out a tenth of its terms, and tries them again now and then', () => {
   const choice = new ChannelListChoice();
   const layer = {};
   const inParts = {};
@@ -117,17 +124,6 @@ test('a layer keeps channel lists while they leave out enough of its terms, and 
   const few: number[] = [];
   for (let run = 0; run < 3; run++) choice.run({}, 100, 27, 4096, (lists) => (few.push(lists), 2700));
   assert.deepEqual(few, [0, 0, 0]);
-  // For the wide kernel, whose dense tiles are faster, lists must leave out half: a layer
-  // that leaves out 30% keeps them with narrow tiles only.
-  const keeps = (wide: boolean) => {
-    const chosen = new ChannelListChoice(wide);
-    const thirtyPercent = {};
-    const given: number[] = [];
-    for (let run = 0; run < 3; run++) chosen.run(thirtyPercent, 100, 64, 4096, (lists) => (given.push(lists), 1920));
-    return given;
-  };
-  assert.deepEqual(keeps(false), [4096, 4096, 4096]);
-  assert.deepEqual(keeps(true), [4096, 0, 0]);
 });
 
 // The depthwise kernel against the plain build's arithmetic done in JavaScript: the bias, then

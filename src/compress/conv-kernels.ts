@@ -18,8 +18,8 @@
 //     `channelListBytes(K)`, or 0 for none. With it, terms whose input is +0 in every pixel
 //     of a tile are left out; without it, every term is taken (for inputs with few zeros).
 //     Returns the number of terms (pixels × channels) left out.
-//   pointwiseWide: the same, with tiles of twice to four thirds the output channels, for
-//     256-bit vectors (see `WIDE_LIST_PANELS`).
+//   pointwiseWide: the same, with tiles of 16 output channels, for 256-bit vectors (see
+//     `wideLists`).
 //   depthwise(in, out, w, H, W, C, stride, padTop, padLeft, OH, OW, S, OS, lo, hi): a 3 × 3
 //     depthwise convolution of an H × W × C map (C a multiple of 4), weights and bias packed
 //     by `packDepthwise`; rows lie S pixels apart in `in` and OS in `out` (W and OW for a
@@ -43,15 +43,6 @@ const BLOCK = ROWS * 12;
  */
 const LIST_TILES = [2, 1];
 const LIST_PANELS = 3;
-/**
- * `pointwiseWide` takes 2 pixels × 32 channels with lists: 16 accumulators, which spill from
- * 16 vector registers, but are 8 of 256 bits where the engine pairs vectors (x86 with AVX2).
- * There the 12 of `pointwise` are 6, too few independent sums to hide the multiply-add's
- * latency (4 cycles, 2 a cycle): 4.4 ms against 4.7 on 32 × 22 × 512 → 512 with lists.
- */
-const WIDE_LIST_PANELS = 4;
-// Its dense tiles take 16 output channels: 12 accumulators of 256 bits, 51 GMAC/s against
-// 36 for tiles of 8 on 32 × 22 × 512 → 512.
 /** Tiles in a block with lists: at most its pixels in pairs and one alone. */
 const TILES_PER_BLOCK = Math.floor(BLOCK / LIST_TILES[0]) + 1;
 
@@ -178,6 +169,31 @@ function listedTile(fused: boolean, rows: number, panels: number): string {
   return [...lines, ...tileEnd(rows, 2 * panels)].join('\n');
 }
 
+/**
+ * One tile of `rows` pixels × `panels` panels of 8 output channels over the input channels of
+ * its list, a pixel at a time as the dense tiles go: with 256-bit vectors, 6 pixels × 16
+ * channels are 12 accumulators, and each term needs only the panels' weights besides.
+ */
+function listedRowsTile(fused: boolean, rows: number, panels: number): string {
+  const vectors = 2 * panels;
+  const lines = tileStart(rows, vectors);
+  lines.push(set('lp', add(get('lists'), `(i32.mul ${get('t')} ${get('lb')})`)));
+  lines.push(set('end', add(add(get('lp'), int(4)), `(i32.shl (i32.load ${get('lp')}) ${int(2)})`)), set('lp', add(get('lp'), int(4))));
+  lines.push(`(if (i32.eqz ${get('j')}) (then ${set('skipped', add(get('skipped'), `(i32.mul (i32.sub ${get('K')} (i32.load (i32.sub ${get('lp')} ${int(4)}))) ${int(rows)})`))}))`);
+  const step = [set('k', `(i32.load ${get('lp')})`), set('op', add(get('wp'), `(i32.shl ${get('k')} ${int(3)})`))];
+  step.push(set('b0', `(v128.load ${get('op')})`), set('b1', `(v128.load offset=16 ${get('op')})`));
+  if (panels === 2) step.push(set('wq', add(get('op'), get('pk1'))), set('b2', `(v128.load ${get('wq')})`), set('b3', `(v128.load offset=16 ${get('wq')})`));
+  for (let r = 0; r < rows; r++) {
+    step.push(set('x', `(v128.load32_splat ${add(get(`a${r}`), get('k'))})`));
+    for (let c = 0; c < vectors; c++) step.push(set(acc(r, c), madd(fused, get('x'), get(`b${c}`), get(acc(r, c)))));
+  }
+  step.push(set('lp', add(get('lp'), int(4))));
+  const id = `${rows}_${panels}`;
+  lines.push(`(block $lr_done_${id} (br_if $lr_done_${id} (i32.ge_u ${get('lp')} ${get('end')}))
+    (loop $lr_${id} ${step.join(' ')} (br_if $lr_${id} (i32.lt_u ${get('lp')} ${get('end')}))))`);
+  return [...lines, ...tileEnd(rows, vectors)].join('\n');
+}
+
 /** The block's tiles in order, each as `body(rows)` with p its first pixel and t its number. */
 function overTiles(label: string, body: (rows: number) => string, sizes: readonly number[] = [ROWS, ...TAILS]): string {
   const loop = (rows: number) => `(block $${label}${rows}_done (loop $${label}${rows}
@@ -189,14 +205,38 @@ function overTiles(label: string, body: (rows: number) => string, sizes: readonl
       ${sizes.map(loop).join('\n      ')}`;
 }
 
-/** The pointwise kernel whose tiles with lists take `panels` panels of 8 output channels. */
-function pointwise(fused: boolean, name: string, panels: number): string {
+/**
+ * `pointwiseWide`'s pass with lists: tiles of 6 pixels (fewer at a block's end) × 16 output
+ * channels, then 8. Where the engine pairs vectors (x86 with AVX2) a tile of 6 × 8 has 6
+ * accumulators of 256 bits, too few independent sums to cover the multiply-add's latency
+ * (4 cycles, 2 a cycle); 6 × 16 has 12, which spill from 16 registers of 128 bits but fit 16
+ * of 256. Its dense tiles are the same: 51 GMAC/s against 36 on 32 × 22 × 512 → 512. The
+ * lists are the channels that are +0 in all 6 pixels: fewer than for pairs, but the
+ * detector's trunk took 46–53 ms a photo with them against 52–59 with pairs of 32 channels.
+ */
+function wideLists(fused: boolean): string {
+  return `${overTiles('wlists', tileChannels)}
+        (block $wgroups_done (loop $wgroups
+          (br_if $wgroups_done (i32.gt_u ${add(get('j'), int(2 * PANEL))} ${get('N')}))
+          ${set('bp', add(get('bias'), `(i32.shl ${get('j')} ${int(2)})`))}
+          ${overTiles('wlisted', (rows) => listedRowsTile(fused, rows, 2))}
+          ${set('j', add(get('j'), int(2 * PANEL)))}
+          (br $wgroups)))
+        (block $wrest_done (loop $wrest
+          (br_if $wrest_done (i32.ge_u ${get('j')} ${get('N')}))
+          ${set('bp', add(get('bias'), `(i32.shl ${get('j')} ${int(2)})`))}
+          ${overTiles('wrest', (rows) => listedRowsTile(fused, rows, 1))}
+          ${set('j', add(get('j'), int(PANEL)))}
+          (br $wrest)))`;
+}
+
+/** The pointwise kernel: `pointwise` with tiles of 8 output channels (and 24 with lists), or `pointwiseWide`. */
+function pointwise(fused: boolean, name: string, wide: boolean): string {
+  const panels = wide ? 2 : LIST_PANELS;
   const strides = Array.from({ length: panels - 1 }, (_, q) => `pk${q + 1}`);
   const locals = ['p', 't', 'm', 'block', 'blockEnd', 'end', 'j', 'k', 'kb', 'nb', 'lb', ...strides, 'wp', 'wq', 'bp', 'op', 'lp', 'skipped', ...Array.from({ length: ROWS }, (_, r) => `a${r}`), ...Array.from({ length: ROWS - 1 }, (_, r) => `o${r + 1}`)].map((n) => `(local $${n} i32)`);
-  // The wide kernel's dense tiles take two panels: 24 accumulators, 12 of 256 bits.
-  const densePanels = panels === WIDE_LIST_PANELS ? 2 : 1;
   const vectors = ['x', 'x0', 'x1', 'b0', 'b1', 'b2', 'b3', 'vlo', 'vhi'];
-  for (let r = 0; r < ROWS; r++) for (let c = 0; c < 2 * Math.max(r < LIST_TILES[0] ? panels : 1, densePanels); c++) vectors.push(`c${r}_${c}`);
+  for (let r = 0; r < ROWS; r++) for (let c = 0; c < 2 * (wide || r < LIST_TILES[0] ? panels : 1); c++) vectors.push(`c${r}_${c}`);
   return `(func (export "${name}") (param $in i32) (param $out i32) (param $w i32) (param $bias i32) (param $P i32) (param $K i32) (param $N i32) (param $lo f32) (param $hi f32) (param $lists i32) (result i32)
   ${locals.join(' ')} ${vectors.map((n) => `(local $${n} v128)`).join(' ')}
   ${set('kb', `(i32.shl ${get('K')} ${int(2)})`)} ${set('nb', `(i32.shl ${get('N')} ${int(2)})`)} ${set('lb', add(get('kb'), int(4)))} ${strides.map((pk, q) => set(pk, `(i32.mul ${get('kb')} ${int(PANEL * (q + 1))})`)).join(' ')}
@@ -209,7 +249,7 @@ function pointwise(fused: boolean, name: string, panels: number): string {
     ${set('j', int(0))}
     (if ${get('lists')}
       (then
-        ${overTiles('lists', tileChannels, LIST_TILES)}
+        ${wide ? wideLists(fused) : `${overTiles('lists', tileChannels, LIST_TILES)}
         (block $groups_done (loop $groups
           (br_if $groups_done (i32.gt_u ${add(get('j'), int(PANEL * panels))} ${get('N')}))
           ${set('bp', add(get('bias'), `(i32.shl ${get('j')} ${int(2)})`))}
@@ -221,10 +261,10 @@ function pointwise(fused: boolean, name: string, panels: number): string {
           ${set('bp', add(get('bias'), `(i32.shl ${get('j')} ${int(2)})`))}
           ${overTiles('rest', (rows) => listedTile(fused, rows, 1), LIST_TILES)}
           ${set('j', add(get('j'), int(PANEL)))}
-          (br $rest))))
+          (br $rest)))`})
       (else
         ${
-          densePanels === 2
+          wide
             ? `(block $pairs_done (loop $pairs
           (br_if $pairs_done (i32.gt_u ${add(get('j'), int(2 * PANEL))} ${get('N')}))
           ${set('bp', add(get('bias'), `(i32.shl ${get('j')} ${int(2)})`))}
@@ -403,7 +443,7 @@ function patches(): string {
 
 /** The kernels' module text; `fused` takes the relaxed set's multiply-add. */
 export function convKernelsText(fused: boolean): string {
-  return `(module (memory (export "memory") 1)\n${pointwise(fused, 'pointwise', LIST_PANELS)}\n${pointwise(fused, 'pointwiseWide', WIDE_LIST_PANELS)}\n${depthwise(fused)}\n${patches()})`;
+  return `(module (memory (export "memory") 1)\n${pointwise(fused, 'pointwise', false)}\n${pointwise(fused, 'pointwiseWide', true)}\n${depthwise(fused)}\n${patches()})`;
 }
 
 /** The module's file names in the pages' wasm folder, fused first. */
@@ -435,16 +475,6 @@ export const channelListBytes = (K: number): number => TILES_PER_BLOCK * (K + 1)
 export class ChannelListChoice {
   private readonly layers = new WeakMap<object, { lists: boolean; runs: number; skipped: number; terms: number }>();
 
-  /**
-   * `wide`: for the kernel with wider tiles, whose dense tiles run about 1.4 times as fast as
-   * the narrow ones while its tiles with lists gain less: there lists must leave out more.
-   */
-  constructor(wide = false) {
-    this.minLeftOut = wide ? MIN_LEFT_OUT_WIDE : MIN_LEFT_OUT;
-  }
-
-  private readonly minLeftOut: number;
-
   /** Runs `pointwise` (given the lists argument, returning the terms it left out) for `layer`. */
   run(layer: object, pixels: number, K: number, lists: number, pointwise: (lists: number) => number): void {
     if (K < MIN_LIST_CHANNELS) {
@@ -464,7 +494,7 @@ export class ChannelListChoice {
     known.skipped += skipped;
     known.terms += pixels * K;
     if (known.terms < BLOCK * K) return;
-    known.lists = known.skipped >= known.terms * this.minLeftOut;
+    known.lists = known.skipped >= known.terms * MIN_LEFT_OUT;
     known.skipped = 0;
     known.terms = 0;
   }
@@ -473,13 +503,6 @@ export class ChannelListChoice {
 const MIN_LIST_CHANNELS = 64;
 /** The share of terms that lists must leave out for a layer to keep them. */
 const MIN_LEFT_OUT = 0.1;
-/**
- * The same with wider tiles. On 32 × 22 × 512 → 512 their dense pass took 3.6–3.8 ms and
- * their pass with lists 4.4, 4.2 and 4.0 where lists left out 16%, 36% and 49% of the terms;
- * on 64 × 64 × 256 → 256, 5.4 against 6.1, 5.2 and 4.5. Over the detector's trunk, a share
- * of 0.5 to 0.7 gave its 1 × 1 convolutions 52–55 ms a photo, 0.4 54–61, 0.25 56–61.
- */
-const MIN_LEFT_OUT_WIDE = 0.5;
 /** Runs of a layer without lists before it tries them again. */
 const RETRY_EVERY = 32;
 

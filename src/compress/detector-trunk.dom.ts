@@ -41,7 +41,7 @@ export class DetectorTrunk {
   private readonly pairs: PlacedPair[] = [];
   /** The pointwise kernel's scratch for its tiles' channel lists. */
   private readonly lists: number;
-  private readonly listChoice: ChannelListChoice;
+  private readonly listChoice = new ChannelListChoice();
   /** First byte after the weights and the lists: the two feature-map buffers start here. */
   private readonly weightsEnd: number;
 
@@ -52,7 +52,6 @@ export class DetectorTrunk {
     private readonly taps: ReadonlySet<number>,
   ) {
     this.kernels = instantiateKernels(kernels);
-    this.listChoice = new ChannelListChoice(kernels.wide);
     const memory = this.kernels.memory;
     let at = 0;
     const place = (values: Float32Array): number => {

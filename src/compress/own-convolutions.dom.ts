@@ -47,14 +47,13 @@ class OwnConvolutions {
   private weightsEnd = 0;
   /** Convolutions the kernels took (the rest went to the library's own kernels). */
   taken = 0;
-  private readonly listChoice: ChannelListChoice;
+  private readonly listChoice = new ChannelListChoice();
 
   constructor(
     private readonly tf: Tf,
     kernels: ConvKernels,
   ) {
     this.k = instantiateKernels(kernels);
-    this.listChoice = new ChannelListChoice(kernels.wide);
   }
 
   private floats(offset: number, length: number): Float32Array {
