@@ -145,17 +145,22 @@
 // 128-bit wasm operations into 256-bit ones (x86 with AVX2); it pairs only loads and stores
 // at one address value, so the 1 × 1 kernel now gives each pair one. The kernel alone,
 // 32 × 22 × 512 → 512: 25 → 36 GMAC/s dense, 6.4 → 4.7 ms with lists. Then a tile of 12
-// accumulators is 6 of 256 bits, too few to cover the multiply-add's latency: a kernel with
-// 32 output channels a tile with lists (8 wide accumulators) takes 4.4 ms there, but spills
-// without the pairing (11.9 against 6.4), so each page times both once and takes it only when
-// clearly ahead. Chunking K so that weights stay in the first-level cache made it slower.
-// Whole host, camera mix, 15 × 1, alternating fresh browsers: with the pairing 36.0–38.8 →
-// 39.1–41.9 photos/s (host CPU 364–381 → 338–353 ms a photo), the wider tile 41.2–42.0 →
-// 41.4–42.5. One page, 24 MP with one face: SSD 110 → 91 ms, descriptor 16 → 13. This bench:
-// camera mix 0.28 with the pairing alone (38.4 against 134.7); with the wider tile too, four
-// runs, 0.293, 0.299, 0.292 and 0.304 (39.3, 40.7, 38.3 and 39.3 photos/s against 134.1,
-// 136.0, 131.3 and 129.2; host CPU 357 ms a photo against 98), square set 0.32–0.35. Between
-// runs the machine's speed drifted by 5–8%, with and without faces alike.
+// accumulators is 6 of 256 bits, too few to cover the multiply-add's latency. A second kernel
+// takes 16 output channels a tile (12 wide accumulators): dense 51 GMAC/s there; with lists,
+// tiles of 6 pixels as the dense ones go (2 × 32 lost to its own dense tiles: it re-read a
+// group's weights for every pair of pixels). Without the pairing it spills (dense 7.2 against
+// 3.0 ms on the probe's layer), so each page times both once and takes it only when clearly
+// ahead. Tried and dropped: unrolling the list loop (no change), chunking K so that weights
+// stay in the first-level cache (slower), tiles of 2 × 40, 2 × 48 and 3 × 32 (slower), the
+// engine's other SIMD flags (no change). Whole host, camera mix, 15 × 1, alternating fresh
+// browsers: with the pairing 36.0–38.8 → 39.1–41.9 photos/s (host CPU 364–381 → 338–353 ms a
+// photo); 2 × 32 tiles 41.2–42.0 → 41.4–42.5; its 16-channel dense tiles 41.0–43.0 →
+// 42.4–43.3; 6 × 16 tiles with lists 42.6–44.2 → 44.0–45.6 (CPU 316–329 → 309–313). One
+// page, 24 MP with one face: SSD 110 → 79 ms, descriptor 16 → 12. This bench on the camera
+// mix: 0.28 with the pairing alone, 0.29–0.30 in five runs with the 2 × 32 tiles (one of them
+// with the dense tiles of 16), 0.32 and 0.31 with the last kernel (42.9 and 42.7 photos/s
+// against 135.5 and 139.7; host CPU 326 and 316 ms a photo against 99 and 96); square set
+// 0.34 and 0.36. The machine's speed drifted by 5–8% between runs, with and without faces.
 
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
