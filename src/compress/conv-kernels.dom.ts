@@ -40,7 +40,7 @@ export interface ConvKernels {
 /** A working copy of the kernels with a memory of its own. */
 export function instantiateKernels(kernels: ConvKernels): KernelExports {
   const exports = new WebAssembly.Instance(kernels.module).exports as unknown as KernelExports;
-  return kernels.wide ? { ...exports, memory: exports.memory, pointwise: exports.pointwiseWide } : exports;
+  return kernels.wide ? { ...exports, pointwise: exports.pointwiseWide } : exports;
 }
 
 const PAGE = 65536;
@@ -75,7 +75,8 @@ export async function loadConvKernels(folder: URL): Promise<ConvKernels> {
  * Milliseconds of each pointwise kernel on a layer like the detector's trunk (1152 pixels,
  * 256 channels in and out, every term taken), in alternating rounds: the engine compiles
  * them by its optimising tier after their first calls. Whether the wide tiles are faster is
- * up to the machine and the engine, so it is measured.
+ * up to the machine and the engine, so it is measured; the dense pass stands for both, since
+ * the wide tiles with lists hold the same accumulators in the same registers.
  */
 function timePointwiseTiles(module: WebAssembly.Module): { narrow: number[]; wide: number[] } {
   const k = new WebAssembly.Instance(module).exports as unknown as KernelExports;

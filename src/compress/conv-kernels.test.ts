@@ -32,7 +32,7 @@ function tiles(pixels: number, sizes: readonly number[]): [number, number][] {
 const CASES: { name: string; pixels: number; K: number; N: number; zeros: Zeros; clamp?: [number, number] }[] = [
   // 150 pixels: two whole blocks of 72, then 6 more; outputs in groups of 24 and the rest by 8.
   { name: 'every third channel zero in every pixel', pixels: 150, K: 96, N: 64, zeros: (_, c) => c % 3 === 0 },
-  // 104 outputs: four groups of 24 and one panel left, or three groups of 32 and one.
+  // 104 outputs: four groups of 24 and one panel left, or six groups of 16 and one panel.
   { name: 'groups of either width and a panel left over', pixels: 75, K: 128, N: 104, zeros: () => random() < -0.2 },
   { name: 'zeros scattered at random, about half', pixels: 150, K: 64, N: 24, zeros: () => random() < 0 },
   { name: 'whole tiles zero in some channels, other tiles not', pixels: 79, K: 72, N: 8, zeros: (p, c) => (Math.floor(p / 2) + c) % 4 === 0 },
@@ -93,6 +93,15 @@ for (const c of CASES) {
     assert.equal(leftOutWide, leftOutIn([6, 4, 2, 1]));
   });
 }
+
+test('kernels chosen wide give the wide pointwise kernel under the plain name, and the rest as they are', () => {
+  const module = new WebAssembly.Module(readFileSync(new URL(`./wasm/${CONV_KERNEL_FILES.plain}`, import.meta.url)));
+  const wide = instantiateKernels({ module, fused: false, wide: true });
+  const narrow = instantiateKernels({ module, fused: false });
+  assert.equal(wide.pointwise, wide.pointwiseWide);
+  assert.notEqual(narrow.pointwise, narrow.pointwiseWide);
+  for (const name of ['depthwise', 'patches', 'memory'] as const) assert.ok(wide[name] !== undefined, name);
+});
 
 test('the wide tiles are taken only when their fastest run is clearly ahead', () => {
   const cases: [name: string, narrow: number[], wide: number[], want: boolean][] = [

@@ -43,7 +43,7 @@ const BLOCK = ROWS * 12;
  */
 const LIST_TILES = [2, 1];
 const LIST_PANELS = 3;
-/** Tiles in a block with lists: at most its pixels in pairs and one alone. */
+/** Tiles in a block with lists: at most its pixels in pairs and one alone (the wide kernel's sixes need fewer). */
 const TILES_PER_BLOCK = Math.floor(BLOCK / LIST_TILES[0]) + 1;
 
 const get = (name: string) => `(local.get $${name})`;
@@ -122,13 +122,13 @@ function tileEnd(rows: number, vectors: number): string[] {
   return lines;
 }
 
-/** One tile of `rows` pixels × 8 output channels, over all K input channels in order. */
+/** One tile of `rows` pixels × 8 · `panels` output channels, over all K input channels in order. */
 function pointwiseTile(fused: boolean, rows: number, panels = 1): string {
   const vectors = 2 * panels;
   const lines = tileStart(rows, vectors);
   lines.push(set('k', get('K')));
   const step: string[] = [set('b0', `(v128.load ${get('wp')})`), set('b1', `(v128.load offset=16 ${get('wp')})`)];
-  // A second panel, K rows of 8 further on (see `tileStart` for the one address value).
+  // A second panel, K rows of 8 further on (see `tileEnd` for the one address value).
   if (panels === 2) step.push(set('wq', add(get('wp'), get('pk1'))), set('b2', `(v128.load ${get('wq')})`), set('b3', `(v128.load offset=16 ${get('wq')})`));
   for (let r = 0; r < rows; r++) {
     step.push(set('x', `(v128.load32_splat ${get(`a${r}`)})`));
@@ -212,7 +212,8 @@ function overTiles(label: string, body: (rows: number) => string, sizes: readonl
  * (4 cycles, 2 a cycle); 6 × 16 has 12, which spill from 16 registers of 128 bits but fit 16
  * of 256. Its dense tiles are the same: 51 GMAC/s against 36 on 32 × 22 × 512 → 512. The
  * lists are the channels that are +0 in all 6 pixels: fewer than for pairs, but the
- * detector's trunk took 46–53 ms a photo with them against 52–59 with pairs of 32 channels.
+ * detector's trunk took 46–53 ms a photo with them against 52–59 with the earlier tiles of 2
+ * pixels × 32 channels.
  */
 function wideLists(fused: boolean): string {
   return `${overTiles('wlists', tileChannels)}

@@ -8,12 +8,12 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../shell/shell.ts';
-import { CONV_KERNEL_FILES, channelListBytes, packDepthwise, packPointwise, paddedChannels } from './conv-kernels.ts';
+import { CONV_KERNEL_FILES, packDepthwise, packPointwise, paddedChannels } from './conv-kernels.ts';
 
 const moduleBytes = readFileSync(new URL(`./wasm/${CONV_KERNEL_FILES.fused}`, import.meta.url)).toString('base64');
 
 interface Run {
-  pointwise: { P: number; K: number; N: number; input: number[]; weights: number[]; bias: number[]; lists: number }[];
+  pointwise: { P: number; K: number; N: number; input: number[]; weights: number[]; bias: number[] }[];
   depthwise: { H: number; W: number; C: number; stride: number; input: number[]; weights: number[] }[];
 }
 
@@ -29,6 +29,8 @@ const run: Run = {
     [79, 256, 136],
     [13, 64, 24],
     [45, 96, 40],
+    // 46 = 6 · 7 + 4: the wide kernel's tile of 4 pixels; K not whole vectors.
+    [46, 67, 24],
   ].map(([P, K, N]) => ({
     P,
     K,
@@ -36,7 +38,6 @@ const run: Run = {
     input: rectified(P * K),
     weights: Array.from(packPointwise(Float32Array.from({ length: K * N }, random), K, N)),
     bias: Array.from({ length: paddedChannels(N) }, random),
-    lists: channelListBytes(K),
   })),
   depthwise: [
     [13, 11, 32, 1],
