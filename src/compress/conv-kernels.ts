@@ -156,8 +156,8 @@ function listedTile(fused: boolean, rows: number, panels: number): string {
   for (let r = 0; r < rows; r++) step.push(set(`x${r}`, `(v128.load32_splat ${add(get(`a${r}`), get('k'))})`));
   for (let q = 0; q < panels; q++) {
     // Both halves of a panel load from one address value (see `tileEnd`).
-    if (q > 0) step.push(set('o1', add(get('op'), get(`pk${q}`))));
-    const at = q === 0 ? get('op') : get('o1');
+    if (q > 0) step.push(set('wq', add(get('op'), get(`pk${q}`))));
+    const at = q === 0 ? get('op') : get('wq');
     for (let half = 0; half < 2; half++) {
       step.push(set('b0', `(v128.load offset=${half * 16} ${at})`));
       for (let r = 0; r < rows; r++) step.push(set(acc(r, 2 * q + half), madd(fused, get(`x${r}`), get('b0'), get(acc(r, 2 * q + half)))));
