@@ -158,9 +158,9 @@
 // 42.4–43.3; 6 × 16 tiles with lists 42.6–44.2 → 44.0–45.6 (CPU 316–329 → 309–313). One
 // page, 24 MP with one face: SSD 110 → 79 ms, descriptor 16 → 12. This bench on the camera
 // mix: 0.28 with the pairing alone, 0.29–0.30 in five runs with the 2 × 32 tiles (one of them
-// with the dense tiles of 16), 0.32 and 0.31 with the last kernel (42.9 and 42.7 photos/s
-// against 135.5 and 139.7; host CPU 326 and 316 ms a photo against 99 and 96); square set
-// 0.34 and 0.36. The machine's speed drifted by 5–8% between runs, with and without faces.
+// with the dense tiles of 16), 0.32, 0.31 and 0.31 with the last kernel (42.9, 42.7 and 42.9
+// photos/s against 135.5, 139.7 and 139.6; host CPU 316–326 ms a photo against 96–99); square
+// set 0.34–0.37. The machine's speed drifted by 5–8% between runs, with and without faces.
 
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
