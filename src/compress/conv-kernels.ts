@@ -122,22 +122,42 @@ function tileEnd(rows: number, vectors: number): string[] {
   return lines;
 }
 
+/**
+ * One term of a tile that goes a pixel at a time: the weights of its `panels` (1 or 2) panels
+ * from the address in local `weights`, then each pixel's input (`input(r)`) times them, and
+ * `afterRow(r)` once the pixel's sums are done.
+ */
+function rowsStep(fused: boolean, rows: number, panels: number, weights: string, input: (r: number) => string, afterRow: (r: number) => string[] = () => []): string[] {
+  const step = [set('b0', `(v128.load ${get(weights)})`), set('b1', `(v128.load offset=16 ${get(weights)})`)];
+  // A second panel, K rows of 8 further on (see `tileEnd` for the one address value).
+  if (panels === 2) step.push(set('wq', add(get(weights), get('pk1'))), set('b2', `(v128.load ${get('wq')})`), set('b3', `(v128.load offset=16 ${get('wq')})`));
+  for (let r = 0; r < rows; r++) {
+    step.push(set('x', `(v128.load32_splat ${input(r)})`));
+    for (let c = 0; c < 2 * panels; c++) step.push(set(acc(r, c), madd(fused, get('x'), get(`b${c}`), get(acc(r, c)))));
+    step.push(...afterRow(r));
+  }
+  return step;
+}
+
 /** One tile of `rows` pixels × 8 · `panels` output channels, over all K input channels in order. */
 function pointwiseTile(fused: boolean, rows: number, panels = 1): string {
   const vectors = 2 * panels;
   const lines = tileStart(rows, vectors);
   lines.push(set('k', get('K')));
-  const step: string[] = [set('b0', `(v128.load ${get('wp')})`), set('b1', `(v128.load offset=16 ${get('wp')})`)];
-  // A second panel, K rows of 8 further on (see `tileEnd` for the one address value).
-  if (panels === 2) step.push(set('wq', add(get('wp'), get('pk1'))), set('b2', `(v128.load ${get('wq')})`), set('b3', `(v128.load offset=16 ${get('wq')})`));
-  for (let r = 0; r < rows; r++) {
-    step.push(set('x', `(v128.load32_splat ${get(`a${r}`)})`));
-    for (let c = 0; c < vectors; c++) step.push(set(acc(r, c), madd(fused, get('x'), get(`b${c}`), get(acc(r, c)))));
-    step.push(set(`a${r}`, add(get(`a${r}`), int(4))));
-  }
+  const step = rowsStep(fused, rows, panels, 'wp', (r) => get(`a${r}`), (r) => [set(`a${r}`, add(get(`a${r}`), int(4)))]);
   step.push(set('wp', add(get('wp'), int(4 * PANEL))));
   lines.push(`(loop $k_${rows}_${panels} ${step.join(' ')} ${set('k', `(i32.sub ${get('k')} ${int(1)})`)} (br_if $k_${rows}_${panels} ${get('k')}))`);
   return [...lines, ...tileEnd(rows, vectors)].join('\n');
+}
+
+/** A tile's list of channels, lp to end; the terms it leaves out are counted with the first group of outputs. */
+function listStart(rows: number): string[] {
+  return [
+    set('lp', add(get('lists'), `(i32.mul ${get('t')} ${get('lb')})`)),
+    set('end', add(add(get('lp'), int(4)), `(i32.shl (i32.load ${get('lp')}) ${int(2)})`)),
+    set('lp', add(get('lp'), int(4))),
+    `(if (i32.eqz ${get('j')}) (then ${set('skipped', add(get('skipped'), `(i32.mul (i32.sub ${get('K')} (i32.load (i32.sub ${get('lp')} ${int(4)}))) ${int(rows)})`))}))`,
+  ];
 }
 
 /**
@@ -145,11 +165,7 @@ function pointwiseTile(fused: boolean, rows: number, panels = 1): string {
  * of its list; the panels start at channel j.
  */
 function listedTile(fused: boolean, rows: number, panels: number): string {
-  const lines = tileStart(rows, 2 * panels);
-  lines.push(set('lp', add(get('lists'), `(i32.mul ${get('t')} ${get('lb')})`)));
-  lines.push(set('end', add(add(get('lp'), int(4)), `(i32.shl (i32.load ${get('lp')}) ${int(2)})`)), set('lp', add(get('lp'), int(4))));
-  // Each panel leaves the same terms out: they are counted for the first.
-  lines.push(`(if (i32.eqz ${get('j')}) (then ${set('skipped', add(get('skipped'), `(i32.mul (i32.sub ${get('K')} (i32.load (i32.sub ${get('lp')} ${int(4)}))) ${int(rows)})`))}))`);
+  const lines = [...tileStart(rows, 2 * panels), ...listStart(rows)];
   // k is the channel's byte offset in a pixel's row; its weights lie 8 times as far into each
   // panel, and the panels lie 8 · K · 4 bytes apart.
   const step = [set('k', `(i32.load ${get('lp')})`), set('op', add(get('wp'), `(i32.shl ${get('k')} ${int(3)})`))];
@@ -176,17 +192,9 @@ function listedTile(fused: boolean, rows: number, panels: number): string {
  */
 function listedRowsTile(fused: boolean, rows: number, panels: number): string {
   const vectors = 2 * panels;
-  const lines = tileStart(rows, vectors);
-  lines.push(set('lp', add(get('lists'), `(i32.mul ${get('t')} ${get('lb')})`)));
-  lines.push(set('end', add(add(get('lp'), int(4)), `(i32.shl (i32.load ${get('lp')}) ${int(2)})`)), set('lp', add(get('lp'), int(4))));
-  lines.push(`(if (i32.eqz ${get('j')}) (then ${set('skipped', add(get('skipped'), `(i32.mul (i32.sub ${get('K')} (i32.load (i32.sub ${get('lp')} ${int(4)}))) ${int(rows)})`))}))`);
+  const lines = [...tileStart(rows, vectors), ...listStart(rows)];
   const step = [set('k', `(i32.load ${get('lp')})`), set('op', add(get('wp'), `(i32.shl ${get('k')} ${int(3)})`))];
-  step.push(set('b0', `(v128.load ${get('op')})`), set('b1', `(v128.load offset=16 ${get('op')})`));
-  if (panels === 2) step.push(set('wq', add(get('op'), get('pk1'))), set('b2', `(v128.load ${get('wq')})`), set('b3', `(v128.load offset=16 ${get('wq')})`));
-  for (let r = 0; r < rows; r++) {
-    step.push(set('x', `(v128.load32_splat ${add(get(`a${r}`), get('k'))})`));
-    for (let c = 0; c < vectors; c++) step.push(set(acc(r, c), madd(fused, get('x'), get(`b${c}`), get(acc(r, c)))));
-  }
+  step.push(...rowsStep(fused, rows, panels, 'op', (r) => add(get(`a${r}`), get('k'))));
   step.push(set('lp', add(get('lp'), int(4))));
   const id = `${rows}_${panels}`;
   lines.push(`(block $lr_done_${id} (br_if $lr_done_${id} (i32.ge_u ${get('lp')} ${get('end')}))
@@ -206,6 +214,19 @@ function overTiles(label: string, body: (rows: number) => string, sizes: readonl
 }
 
 /**
+ * The groups of `width` panels of output channels from channel j on, while whole groups are
+ * left (N is whole panels), each `body` with its biases at bp.
+ */
+function overGroups(label: string, width: number, body: string): string {
+  return `(block $${label}_done (loop $${label}
+          (br_if $${label}_done (i32.gt_u ${add(get('j'), int(PANEL * width))} ${get('N')}))
+          ${set('bp', add(get('bias'), `(i32.shl ${get('j')} ${int(2)})`))}
+          ${body}
+          ${set('j', add(get('j'), int(PANEL * width)))}
+          (br $${label})))`;
+}
+
+/**
  * `pointwiseWide`'s pass with lists: tiles of 6 pixels (fewer at a block's end) × 16 output
  * channels, then 8. Where the engine pairs vectors (x86 with AVX2) a tile of 6 × 8 has 6
  * accumulators of 256 bits, too few independent sums to cover the multiply-add's latency
@@ -217,18 +238,8 @@ function overTiles(label: string, body: (rows: number) => string, sizes: readonl
  */
 function wideLists(fused: boolean): string {
   return `${overTiles('wlists', tileChannels)}
-        (block $wgroups_done (loop $wgroups
-          (br_if $wgroups_done (i32.gt_u ${add(get('j'), int(2 * PANEL))} ${get('N')}))
-          ${set('bp', add(get('bias'), `(i32.shl ${get('j')} ${int(2)})`))}
-          ${overTiles('wlisted', (rows) => listedRowsTile(fused, rows, 2))}
-          ${set('j', add(get('j'), int(2 * PANEL)))}
-          (br $wgroups)))
-        (block $wrest_done (loop $wrest
-          (br_if $wrest_done (i32.ge_u ${get('j')} ${get('N')}))
-          ${set('bp', add(get('bias'), `(i32.shl ${get('j')} ${int(2)})`))}
-          ${overTiles('wrest', (rows) => listedRowsTile(fused, rows, 1))}
-          ${set('j', add(get('j'), int(PANEL)))}
-          (br $wrest)))`;
+        ${overGroups('wgroups', 2, overTiles('wlisted', (rows) => listedRowsTile(fused, rows, 2)))}
+        ${overGroups('wrest', 1, overTiles('wrest', (rows) => listedRowsTile(fused, rows, 1)))}`;
 }
 
 /** The pointwise kernel: `pointwise` with tiles of 8 output channels (and 24 with lists), or `pointwiseWide`. */
@@ -250,36 +261,16 @@ function pointwise(fused: boolean, name: string, wide: boolean): string {
     ${set('j', int(0))}
     (if ${get('lists')}
       (then
-        ${wide ? wideLists(fused) : `${overTiles('lists', tileChannels, LIST_TILES)}
-        (block $groups_done (loop $groups
-          (br_if $groups_done (i32.gt_u ${add(get('j'), int(PANEL * panels))} ${get('N')}))
-          ${set('bp', add(get('bias'), `(i32.shl ${get('j')} ${int(2)})`))}
-          ${overTiles('listed', (rows) => listedTile(fused, rows, panels), LIST_TILES)}
-          ${set('j', add(get('j'), int(PANEL * panels)))}
-          (br $groups)))
-        (block $rest_done (loop $rest
-          (br_if $rest_done (i32.ge_u ${get('j')} ${get('N')}))
-          ${set('bp', add(get('bias'), `(i32.shl ${get('j')} ${int(2)})`))}
-          ${overTiles('rest', (rows) => listedTile(fused, rows, 1), LIST_TILES)}
-          ${set('j', add(get('j'), int(PANEL)))}
-          (br $rest)))`})
-      (else
         ${
           wide
-            ? `(block $pairs_done (loop $pairs
-          (br_if $pairs_done (i32.gt_u ${add(get('j'), int(2 * PANEL))} ${get('N')}))
-          ${set('bp', add(get('bias'), `(i32.shl ${get('j')} ${int(2)})`))}
-          ${overTiles('dense2_', (rows) => pointwiseTile(fused, rows, 2))}
-          ${set('j', add(get('j'), int(2 * PANEL)))}
-          (br $pairs)))`
-            : ''
-        }
-        (block $panels_done (loop $panels
-          (br_if $panels_done (i32.ge_u ${get('j')} ${get('N')}))
-          ${set('bp', add(get('bias'), `(i32.shl ${get('j')} ${int(2)})`))}
-          ${overTiles('dense', (rows) => pointwiseTile(fused, rows))}
-          ${set('j', add(get('j'), int(PANEL)))}
-          (br $panels)))))
+            ? wideLists(fused)
+            : `${overTiles('lists', tileChannels, LIST_TILES)}
+        ${overGroups('groups', panels, overTiles('listed', (rows) => listedTile(fused, rows, panels), LIST_TILES))}
+        ${overGroups('rest', 1, overTiles('rest', (rows) => listedTile(fused, rows, 1), LIST_TILES))}`
+        })
+      (else
+        ${wide ? overGroups('pairs', 2, overTiles('dense2_', (rows) => pointwiseTile(fused, rows, 2))) : ''}
+        ${overGroups('panels', 1, overTiles('dense', (rows) => pointwiseTile(fused, rows)))}))
     ${set('block', get('blockEnd'))}
     (br $blocks)))
   ${get('skipped')}
